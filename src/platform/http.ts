@@ -1,0 +1,54 @@
+import http from 'node:http';
+import net from 'node:net';
+
+export interface BindOptions {
+  /** Pending-connection queue; 0 leaves the length to the system. */
+  backlog: number;
+  v6Only: boolean;
+  /** A further shared bind of the same address and port in this process succeeds. */
+  shared: boolean;
+}
+
+interface Listener {
+  socket: net.Server;
+  servers: http.Server[];
+  next: number;
+}
+
+// Shared binds are realised in-process: the first bind owns the listening
+// socket and later ones join its rotation. SO_REUSEPORT is deliberately not
+// used, since it would let another process bind the port as well.
+const listeners = new Map<string, Listener>();
+
+/**
+ * Binds an HTTP/1.1 server on address:port. The returned server has no
+ * request handler yet; it receives connections once bound. Rejects with the
+ * system's failure (EADDRINUSE, EACCES, ...) when the port cannot be bound.
+ */
+export async function bind(address: string, port: number, options: BindOptions): Promise<http.Server> {
+  const key = `${address}|${port}`;
+  const existing = options.shared && port !== 0 ? listeners.get(key) : undefined;
+  const server = http.createServer();
+  if (existing) {
+    existing.servers.push(server);
+    return server;
+  }
+  const listener: Listener = { socket: net.createServer(), servers: [server], next: 0 };
+  listener.socket.on('connection', (socket) => {
+    const target = listener.servers[listener.next++ % listener.servers.length]!;
+    target.emit('connection', socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    listener.socket.once('error', onError);
+    listener.socket.listen(
+      { host: address, port, backlog: options.backlog > 0 ? options.backlog : undefined, ipv6Only: options.v6Only },
+      () => {
+        listener.socket.off('error', onError);
+        resolve();
+      },
+    );
+  });
+  if (options.shared) listeners.set(key, listener);
+  return server;
+}

@@ -1,0 +1,210 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { bind } from '../platform/http.ts';
+import { rootBundle } from '../platform/assets.ts';
+import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
+
+const ADDRESS = '127.0.0.1';
+const PORT = 8733;
+const ASSET_PREFIX = 'assets/web/';
+
+/** Media types by lower-case extension; anything else is application/octet-stream. */
+const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
+  ['html', 'text/html; charset=utf-8'],
+  ['js', 'application/javascript; charset=utf-8'],
+  ['css', 'text/css; charset=utf-8'],
+  ['json', 'application/json; charset=utf-8'],
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['svg', 'image/svg+xml'],
+  ['mp4', 'video/mp4'],
+  ['mp3', 'audio/mpeg'],
+  ['woff2', 'font/woff2'],
+  ['ttf', 'font/ttf'],
+]);
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** Headers every found asset is answered with, in this order, after "content-type". */
+const FIXED_HEADERS = [
+  ['accept-ranges', 'bytes'],
+  ['cache-control', 'no-cache'],
+] as const;
+
+const LEADING_SLASHES = /^\/+/;
+const NON_ASCII = /[\u0080-\uffff]/;
+// Scheme and authority of an absolute-form request target (RFC 9112 3.2.2).
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+
+/**
+ * The path of a request target, still percent-encoded, without query or
+ * fragment. Read from the raw target rather than through a URL parser, which
+ * would take "//app.js" for a host.
+ */
+function targetPath(target: string): string {
+  let start = 0;
+  if (target.charCodeAt(0) !== 0x2f /* / */) {
+    const absolute = ABSOLUTE_FORM.exec(target);
+    if (absolute !== null) start = absolute[0].length;
+  }
+  let end = target.length;
+  for (let i = start; i < end; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 0x3f /* ? */ || c === 0x23 /* # */) end = i;
+  }
+  return start === 0 && end === target.length ? target : target.slice(start, end);
+}
+
+/**
+ * The relative asset path of a request target: percent-decoded as UTF-8 ("+"
+ * stays "+"), "index.html" appended to a directory, leading slashes removed.
+ * Undefined when the path does not decode.
+ */
+function relativePath(target: string): string | undefined {
+  let decoded = targetPath(target);
+  if (NON_ASCII.test(decoded)) return undefined;
+  if (decoded.includes('%')) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      return undefined; // a stray "%" or bytes that are not UTF-8
+    }
+  }
+  if (decoded.endsWith('/')) decoded += 'index.html';
+  return decoded.replace(LEADING_SLASHES, '');
+}
+
+/**
+ * Whether the request names this server. A page elsewhere can reach a
+ * loopback server through the user's browser by rebinding its own host name
+ * to 127.0.0.1; such requests carry that foreign name in "host". Requests
+ * without "host" (HTTP/1.0 tools) are local programs and are let through.
+ */
+function namesThisServer(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (host === undefined) return true;
+  const port = req.socket.localPort;
+  const name = host.toLowerCase();
+  return name === `${ADDRESS}:${port}` || name === `localhost:${port}`;
+}
+
+/**
+ * The request's "range" header as one value: undefined when absent, null
+ * when it came on more than one line (node would have joined them).
+ */
+function rangeHeader(req: IncomingMessage): string | undefined | null {
+  const value = req.headers.range;
+  if (value === undefined) return undefined;
+  const raw = req.rawHeaders;
+  let lines = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 5 && name.toLowerCase() === 'range') lines++;
+  }
+  return lines > 1 ? null : value;
+}
+
+function mediaType(relative: string): string {
+  const key = relative.slice(relative.lastIndexOf('.') + 1).toLowerCase();
+  return CONTENT_TYPES.get(key) ?? DEFAULT_CONTENT_TYPE;
+}
+
+/**
+ * Finishes the response and resolves once it has been sent or the
+ * connection has gone: "close" comes in both cases, where "finish" would
+ * never come for a peer that hung up.
+ */
+function close(res: ServerResponse, body?: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.closed) return resolve();
+    res.once('close', resolve);
+    if (body === undefined) res.end();
+    else res.end(body);
+  });
+}
+
+/** The loopback server that answers every request from the packaged web assets. */
+export class YerelSunucu {
+  private static _server: Server | undefined;
+  private static _cachedPath: string | undefined;
+  private static _cachedBytes: Buffer | undefined;
+
+  private constructor() {}
+
+  /** Binds 127.0.0.1:8733 and installs the handler; rejects with the bind's failure. */
+  static async baslat(): Promise<void> {
+    const server = await bind(ADDRESS, PORT, { backlog: 0, v6Only: false, shared: true });
+    YerelSunucu._server = server;
+    server.on('request', YerelSunucu._cevapla);
+  }
+
+  /** Answers one request from the assets. Never rejects; every path ends in a close. */
+  private static async _cevapla(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!namesThisServer(req)) {
+        res.statusCode = 403;
+        return await close(res);
+      }
+      const relative = relativePath(req.url ?? '');
+      if (relative === undefined) {
+        res.statusCode = 400;
+        return await close(res);
+      }
+      // Refused before anything is read; the test is a plain substring test,
+      // so "a..b.js" is refused too.
+      if (relative.includes('..')) {
+        res.statusCode = 403;
+        return await close(res);
+      }
+      const bytes = await YerelSunucu._oku(relative);
+      if (bytes === undefined) {
+        res.statusCode = 404;
+        return await close(res);
+      }
+      const range = rangeHeader(req);
+      if (range === null) {
+        res.statusCode = 400;
+        return await close(res);
+      }
+      res.setHeader('content-type', mediaType(relative));
+      for (const [name, value] of FIXED_HEADERS) res.setHeader(name, value);
+      const length = bytes.length;
+      const selected = selectRange(range, length);
+      if (selected === undefined) {
+        res.statusCode = 416;
+        res.setHeader('content-range', unsatisfiedRange(length));
+        return await close(res);
+      }
+      if (selected.partial) {
+        res.statusCode = 206;
+        res.setHeader('content-range', contentRange(selected, length));
+      }
+      res.setHeader('content-length', selected.end - selected.start + 1);
+      if (req.method === 'HEAD') return await close(res);
+      await close(res, bytes.subarray(selected.start, selected.end + 1));
+    } catch {
+      // The peer gets the response as it stood; a failure of this second
+      // close means the connection is gone and there is no one to tell.
+      try {
+        await close(res);
+      } catch {
+        // nothing left to do
+      }
+    }
+  }
+
+  /**
+   * The bytes of the asset at a relative path, or undefined when there is
+   * none. The last asset read is kept, so repeated requests for one asset
+   * (a media element seeking) cost one comparison.
+   */
+  private static async _oku(relative: string): Promise<Buffer | undefined> {
+    if (relative === YerelSunucu._cachedPath) return YerelSunucu._cachedBytes;
+    try {
+      const bytes = await rootBundle.load(ASSET_PREFIX + relative);
+      YerelSunucu._cachedPath = relative;
+      YerelSunucu._cachedBytes = bytes;
+      return bytes;
+    } catch {
+      return undefined;
+    }
+  }
+}
