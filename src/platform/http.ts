@@ -30,10 +30,10 @@ export async function bind(address: string, port: number, options: BindOptions):
   const existing = options.shared && port !== 0 ? listeners.get(key) : undefined;
   const server = http.createServer();
   if (existing) {
-    existing.servers.push(server);
+    join(existing, server);
     return server;
   }
-  const listener: Listener = { socket: net.createServer(), servers: [server], next: 0 };
+  const listener: Listener = { socket: net.createServer(), servers: [], next: 0 };
   listener.socket.on('connection', (socket) => {
     const target = listener.servers[listener.next++ % listener.servers.length]!;
     target.emit('connection', socket);
@@ -49,6 +49,20 @@ export async function bind(address: string, port: number, options: BindOptions):
       },
     );
   });
+  join(listener, server);
   if (options.shared) listeners.set(key, listener);
+  listener.socket.once('close', () => {
+    if (listeners.get(key) === listener) listeners.delete(key);
+  });
   return server;
+}
+
+// Closing a server takes it out of the rotation; the socket is released
+// with the last server that shares it.
+function join(listener: Listener, server: http.Server): void {
+  listener.servers.push(server);
+  server.once('close', () => {
+    listener.servers.splice(listener.servers.indexOf(server), 1);
+    if (listener.servers.length === 0) listener.socket.close();
+  });
 }
