@@ -1,0 +1,391 @@
+// npm run bench: our asset server side by side with the static servers one
+// would pick instead, each in its own process on its own loopback port, under
+// the same wrk load, interleaved round by round.
+//
+//   npm run bench -- [--rounds N] [--seconds S] [--warmup S] [--servers a,b] [--scenarios a,b]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
+import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const NGINX = '/usr/sbin/nginx';
+const HOST = '127.0.0.1';
+const RANGE_HEADER = 'bytes=1048576-2097151';
+
+// ---------------------------------------------------------------- options
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
+}
+const ROUNDS = Number(option('rounds', '3'));
+const WARMUP = Number(option('warmup', '1'));
+const WRK: WrkSettings = { threads: 2, connections: 64, seconds: Number(option('seconds', '3')) };
+
+// ---------------------------------------------------------------- servers
+
+interface ServerDef {
+  name: string;
+  /** Starts the server on port; resolves with its process once it answers. */
+  start(root: string, web: string, port: number, temp: string): ChildProcess;
+}
+
+const node = process.execPath;
+const tsx = ['--import', 'tsx'];
+const SERVERS: ServerDef[] = [
+  { name: 'ours', start: (root, _w, port) => spawn(node, [...tsx, path.join(BENCH_DIR, 'ours.ts'), root, String(port)]) },
+  { name: 'ceiling', start: (_r, web, port) => spawn(node, [...tsx, path.join(BENCH_DIR, 'ceiling.ts'), web, String(port)]) },
+  ...['sirv', 'serve-static', 'fastify-static', 'http-server'].map((name) => ({
+    name,
+    start: (_r: string, web: string, port: number) => spawn(node, [path.join(BENCH_DIR, 'peers.mjs'), name, web, String(port)]),
+  })),
+];
+if (existsSync(NGINX)) {
+  SERVERS.push({
+    name: 'nginx',
+    start: (_r, web, port, temp) => {
+      const prefix = path.join(temp, 'nginx');
+      const conf = path.join(prefix, 'nginx.conf');
+      writeFileSync(conf, nginxConfig(prefix, web, port));
+      return spawn(NGINX, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')]);
+    },
+  });
+}
+
+function nginxConfig(prefix: string, web: string, port: number): string {
+  return `daemon off;
+master_process on;
+worker_processes 1;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  types {
+    text/html html; application/javascript js; text/css css; application/json json;
+    image/png png; image/jpeg jpg; image/svg+xml svg; video/mp4 mp4; audio/mpeg mp3;
+    font/woff2 woff2; font/ttf ttf;
+  }
+  default_type application/octet-stream;
+  server {
+    listen ${HOST}:${port};
+    root ${web};
+  }
+}
+`;
+}
+
+interface Running {
+  def: ServerDef;
+  port: number;
+  child: ChildProcess;
+  /** The processes whose memory counts: the server and, for nginx, its worker. */
+  pids: number[];
+}
+
+const children: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, HOST);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(entry), ...descendants(Number(entry)));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+async function startServer(def: ServerDef, root: string, web: string, temp: string): Promise<Running> {
+  const port = await freePort();
+  const child = def.start(root, web, port, temp);
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${def.name} exited:\n${output}`);
+    if ((def.name === 'nginx' || output.includes('ready')) && (await connects(port))) break;
+    if (Date.now() > deadline) throw new Error(`${def.name} did not come up on ${port}:\n${output}`);
+    await sleep(50);
+  }
+  await sleep(200); // let nginx's worker appear
+  return { def, port, child, pids: [child.pid!, ...descendants(child.pid!)] };
+}
+
+async function stopAll(): Promise<void> {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) child.kill('SIGTERM');
+  }
+  const deadline = Date.now() + 5000;
+  while (children.some((c) => c.exitCode === null && c.signalCode === null) && Date.now() < deadline) await sleep(50);
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+// ---------------------------------------------------------------- memory
+
+/** Resets the peak-RSS mark of each process, so that the next reading is the peak from now on. */
+function resetPeak(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // not resettable here: the reading is then the peak since start
+    }
+  }
+}
+
+/** Summed peak RSS of the processes, in MB. */
+function peakRss(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // gone
+    }
+  }
+  return kb / 1024;
+}
+
+// ---------------------------------------------------------------- checks
+
+function fetchOnce(port: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: HOST, port, path: target, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error(`timeout on ${target}`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Each answer the scenarios rely on, checked once per server before any timing. */
+async function checkAnswers(server: Running, assets: Map<string, Buffer>): Promise<void> {
+  const expect = async (target: string, status: number, body: Buffer | undefined, headers?: Record<string, string>) => {
+    const got = await fetchOnce(server.port, target, headers);
+    if (got.status !== status) throw new Error(`${server.def.name}: ${target} answered ${got.status}, not ${status}`);
+    if (body !== undefined && !got.body.equals(body)) {
+      throw new Error(`${server.def.name}: ${target} sent ${got.body.length} bytes that differ from the file's ${body.length}`);
+    }
+  };
+  await expect('/index.html', 200, assets.get('index.html'));
+  await expect('/app.js', 200, assets.get('app.js'));
+  await expect('/big.mp4', 206, assets.get('big.mp4')!.subarray(1048576, 2097152), { range: RANGE_HEADER });
+  await expect('/clip.mp4', 200, assets.get('clip.mp4'));
+  await expect('/missing.html', 404, undefined);
+  for (const name of smallAssetNames()) await expect(`/${name}`, 200, assets.get(name));
+}
+
+// ---------------------------------------------------------------- scenarios
+
+interface Scenario {
+  name: string;
+  label: string;
+  target: string;
+  header?: string;
+  /** wrk script, written into the temp folder. */
+  script?: string;
+  expectStatus: 200 | 206 | 404;
+}
+
+function pageScript(): string {
+  const paths = smallAssetNames().map((n) => `"/${n}"`).join(', ');
+  return `-- 20 distinct assets in turn: no two requests of a thread ask for the same one in a row.
+local paths = { ${paths} }
+local i = 0
+request = function()
+  i = i % #paths + 1
+  return wrk.format("GET", paths[i])
+end
+`;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'index', label: 'GET index.html (2 KB)', target: '/index.html', expectStatus: 200 },
+  { name: 'app', label: 'GET app.js (64 KB)', target: '/app.js', expectStatus: 200 },
+  { name: 'range', label: `big.mp4 ${RANGE_HEADER}`, target: '/big.mp4', header: `range: ${RANGE_HEADER}`, expectStatus: 206 },
+  { name: 'clip', label: 'GET clip.mp4 whole (10 MB)', target: '/clip.mp4', expectStatus: 200 },
+  { name: '404', label: 'GET a missing asset (404)', target: '/missing.html', expectStatus: 404 },
+  { name: 'page', label: 'page load: 20 assets in turn', target: '/', script: pageScript(), expectStatus: 200 },
+];
+
+// ---------------------------------------------------------------- run
+
+interface Sample {
+  result: WrkResult;
+  rss: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function measure(server: Running, scenario: Scenario, scriptFile: string | undefined, seconds: number): Promise<Sample> {
+  resetPeak(server.pids);
+  const result = await runWrk(`http://${HOST}:${server.port}${scenario.target}`, { ...WRK, seconds }, {
+    header: scenario.header,
+    script: scriptFile,
+  });
+  return { result, rss: peakRss(server.pids) };
+}
+
+function fmtRps(n: number): string {
+  return n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1);
+}
+
+function fmtMs(ms: number): string {
+  return ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : Math.round(ms).toString();
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  const line = (r: string[]) => r.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');
+  return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const only = option('servers', '');
+  const servers = only === '' ? SERVERS : SERVERS.filter((s) => only.split(',').includes(s.name) || s.name === 'ours');
+  const onlyScenarios = option('scenarios', '');
+  const scenarios = onlyScenarios === '' ? SCENARIOS : SCENARIOS.filter((s) => onlyScenarios.split(',').includes(s.name));
+
+  const temp = await mkdtemp(path.join(os.tmpdir(), 'virelam-bench-'));
+  await chmod(temp, 0o755);
+  const cleanup = async () => {
+    await stopAll();
+    await rm(temp, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => void cleanup().then(() => process.exit(130)));
+  process.once('SIGTERM', () => void cleanup().then(() => process.exit(143)));
+
+  try {
+    const assets = benchAssets();
+    const web = await writeBenchAssets(temp, assets);
+    await mkdir(path.join(temp, 'nginx'), { recursive: true });
+    const bytes = new Map(assets.map((a) => [a.name, a.bytes]));
+    const scripts = new Map<string, string>();
+    for (const s of scenarios) {
+      if (s.script === undefined) continue;
+      const file = path.join(temp, `${s.name}.lua`);
+      await writeFile(file, s.script);
+      scripts.set(s.name, file);
+    }
+
+    const running: Running[] = [];
+    for (const def of servers) running.push(await startServer(def, temp, web, temp));
+    for (const server of running) await checkAnswers(server, bytes);
+    console.error(`answers checked: ${running.map((s) => s.def.name).join(', ')}`);
+
+    if (WARMUP > 0) {
+      for (const scenario of scenarios) {
+        for (const server of running) await measure(server, scenario, scripts.get(scenario.name), WARMUP);
+      }
+    }
+
+    // samples[scenario][server][round]
+    const samples = new Map<string, Map<string, Sample[]>>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const scenario of scenarios) {
+        const byServer = samples.get(scenario.name) ?? new Map<string, Sample[]>();
+        samples.set(scenario.name, byServer);
+        // A different server goes first each round, so that order costs all alike.
+        const order = running.map((_, i) => running[(i + round) % running.length]!);
+        for (const server of order) {
+          const sample = await measure(server, scenario, scripts.get(scenario.name), WRK.seconds);
+          byServer.set(server.def.name, [...(byServer.get(server.def.name) ?? []), sample]);
+        }
+      }
+      console.error(`round ${round + 1} of ${ROUNDS} done`);
+    }
+
+    const rows: string[][] = [
+      ['scenario', 'server', 'req/s', 'p99 ms', 'peak RSS MB', 'RSS by round', 'ours ÷ this', 'bad answers'],
+    ];
+    for (const scenario of scenarios) {
+      const byServer = samples.get(scenario.name)!;
+      const ours = byServer.get('ours')!;
+      for (const server of running) {
+        const list = byServer.get(server.def.name)!;
+        const ratios = list.map((s, r) => ours[r]!.result.rps / s.result.rps);
+        const bad = list.reduce(
+          (n, s) => n + s.result.socketErrors + (scenario.expectStatus === 404 ? s.result.requests - s.result.non2xx : s.result.non2xx),
+          0,
+        );
+        rows.push([
+          server.def.name === 'ours' ? scenario.label : '',
+          server.def.name,
+          fmtRps(median(list.map((s) => s.result.rps))),
+          fmtMs(median(list.map((s) => s.result.p99))),
+          Math.max(...list.map((s) => s.rss)).toFixed(0),
+          list.map((s) => s.rss.toFixed(0)).join('/'),
+          server.def.name === 'ours' ? '' : ratios.every(Number.isFinite) ? median(ratios).toFixed(2) : 'n/a',
+          String(bad),
+        ]);
+      }
+    }
+    console.log(
+      `wrk -t${WRK.threads} -c${WRK.connections} -d${WRK.seconds}s, keep-alive; ${ROUNDS} rounds, medians; ` +
+        `node ${process.version}, ${os.cpus().length} CPUs`,
+    );
+    console.log('"ours ÷ this": our req/s over that server\'s in the same round, median over rounds.');
+    console.log(table(rows));
+  } finally {
+    await cleanup();
+  }
+}
+
+await main();
