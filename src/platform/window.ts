@@ -1,0 +1,191 @@
+// The app's one window: a Chromium app window (no tabs, no address bar),
+// driven over the DevTools protocol through a pipe.
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { printLine } from './console.ts';
+
+/** Names the Chromium to use; otherwise it is looked for on PATH. */
+const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
+/** Holds the browser profile; otherwise it lives under the user's config folder. */
+const PROFILE_SETTING = 'VIRELAM_PROFILE';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+let taskLabel = 'app';
+let browser: Promise<Browser> | undefined;
+let browserPid: number | undefined;
+let appPage: Page | undefined;
+let leaving = false;
+
+/** Sets the label (and colour) of the app's task; the window class takes the label. */
+export function setTaskDescription(label: string, _argb: number): void {
+  taskLabel = label;
+}
+
+/** Chromium was not found: the message says where it was looked for. */
+export class ChromiumNotFound extends Error {}
+
+/** The Chromium executable: the setting when given, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[CHROMIUM_SETTING];
+  const tried: string[] = [];
+  const candidates = named ? [named] : (env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => CHROMIUM_NAMES.map((n) => path.join(dir, n)));
+  for (const file of candidates) {
+    tried.push(file);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not there or not executable: try the next
+    }
+  }
+  const where = named ? `${CHROMIUM_SETTING}=${named}` : `${CHROMIUM_NAMES.join(' or ')} on PATH (${tried.length} places)`;
+  throw new ChromiumNotFound(`No Chromium found (looked for ${where}); set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
+}
+
+function profileDirectory(): string {
+  const named = process.env[PROFILE_SETTING];
+  if (named) return path.resolve(named);
+  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'virelam', 'chromium');
+}
+
+/**
+ * A folder placed first on Chromium's PATH whose xdg-open does nothing.
+ * Chromium hands schemes it cannot load (mailto:, tel:, ...) to xdg-open on
+ * its own; here every such URL is put to the navigation policy instead, and
+ * the URL launcher, on the app's own PATH, opens what the policy sends out.
+ */
+function quietOpenerDirectory(profile: string): string {
+  const dir = path.join(profile, 'no-opener');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  return dir;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  const profile = profileDirectory();
+  // The web content's storage lives here and survives a restart; only the user may read it.
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const headless = !hasDisplay();
+  if (headless) printLine('No display found: the web view runs headless.');
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--app=about:blank',
+    `--class=${taskLabel}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-popup-blocking',
+    '--deny-permission-prompts',
+    // Lets a page open data: URLs in the top frame, as the navigation policy allows.
+    '--enable-features=AllowContentInitiatedDataUrlNavigations',
+  ];
+  if (headless) args.push('--headless=new');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const launched = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
+  });
+  browserPid = launched.process()?.pid;
+  launched.on('disconnected', () => {
+    // The window closed by hand takes the page first; anything else is a crash.
+    if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
+  });
+  return launched;
+}
+
+/** The one browser of this process, launched on first use. */
+export function theBrowser(): Promise<Browser> {
+  browser ??= launch().catch((error: unknown) => {
+    if (error instanceof ChromiumNotFound) {
+      printLine(error.message);
+      process.exit(1);
+    }
+    throw error;
+  });
+  return browser;
+}
+
+/**
+ * A page for a new web view: the app window itself for the first, a further
+ * page of the same browser for any later one.
+ */
+export async function openPage(): Promise<Page> {
+  const b = await theBrowser();
+  if (appPage === undefined) {
+    const [first] = await b.pages();
+    appPage = first ?? (await b.newPage());
+    appPage.once('close', () => {
+      if (!leaving) void closeWindowAndExit(0);
+    });
+    return appPage;
+  }
+  return b.newPage();
+}
+
+function killBrowser(): void {
+  if (browserPid === undefined) return;
+  try {
+    // Chromium runs in a process group of its own; this takes its helpers too.
+    process.kill(-browserPid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  browserPid = undefined;
+}
+
+/** Closes the window and ends the process with `status`. */
+export async function closeWindowAndExit(status: number): Promise<never> {
+  leaving = true;
+  if (browser !== undefined) {
+    try {
+      const b = await browser;
+      await b.close();
+    } catch {
+      // a browser that will not close is killed below
+    }
+  }
+  killBrowser();
+  process.exit(status);
+}
+
+/** Closes the browser if one was launched, without ending the process. */
+export async function closeBrowser(): Promise<void> {
+  leaving = true;
+  if (browser !== undefined) {
+    try {
+      await (await browser).close();
+    } catch {
+      // killed below
+    }
+  }
+  killBrowser();
+  browser = undefined;
+  appPage = undefined;
+  leaving = false;
+}
+
+process.on('exit', killBrowser);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killBrowser();
+    process.exit(128 + os.constants.signals[signal]);
+  });
+}
