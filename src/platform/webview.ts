@@ -140,6 +140,7 @@ class BrowserSide {
       session.on('Browser.downloadWillBegin', (event) => side._download(event));
       await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      side._watchNewWindows();
       return side;
     })();
     return BrowserSide._ready;
@@ -180,7 +181,7 @@ class BrowserSide {
     owner?.downloadStarted(event.url);
   }
 
-  watchNewWindows(): void {
+  private _watchNewWindows(): void {
     this.session.on('Target.targetCreated', ({ targetInfo }) => {
       const opener = targetInfo.openerId === undefined ? undefined : this.byTarget.get(targetInfo.openerId);
       // New windows on schemes that make no request never reach interception.
@@ -225,7 +226,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     side.byTarget.set(targetId, this);
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
-    if (side.byTarget.size === 1) side.watchNewWindows();
     await page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack());
     await page.evaluateOnNewDocument(PAGE_SCRIPT);
     session.on('Page.frameRequestedNavigation', (event) => {
