@@ -36,7 +36,9 @@ export class DirectoryAssetBundle implements AssetBundle {
  * view of it. This is the form an app binary carries its assets in.
  */
 export class PackedAssetBundle implements AssetBundle {
-  private readonly views = new Map<string, Buffer>();
+  // Each asset's load is settled once, here, and handed out again on every
+  // call: a load costs one map lookup and allocates nothing.
+  private readonly loads = new Map<string, Promise<Buffer>>();
 
   constructor(entries: Iterable<readonly [string, Buffer]>) {
     const list = [...entries];
@@ -44,16 +46,21 @@ export class PackedAssetBundle implements AssetBundle {
     let offset = 0;
     for (const [key, bytes] of list) {
       bytes.copy(pack, offset);
-      this.views.set(key, pack.subarray(offset, offset + bytes.length));
+      this.loads.set(key, Promise.resolve(pack.subarray(offset, offset + bytes.length)));
       offset += bytes.length;
     }
   }
 
   load(key: string): Promise<Buffer> {
-    const view = this.views.get(key);
-    return view ? Promise.resolve(view) : Promise.reject(new Error(`no asset: ${key}`));
+    return this.loads.get(key) ?? NO_ASSET;
   }
 }
+
+// The one failure every missing key gets. It is handled already, so a miss
+// builds no Error (a stack trace per 404) and leaves no rejection for the
+// runtime to track.
+const NO_ASSET: Promise<never> = Promise.reject(new Error('no such asset'));
+NO_ASSET.catch(() => {});
 
 /** The checkout this module belongs to (src/platform/ sits two levels below it). */
 export const checkoutRoot = fileURLToPath(new URL('../../', import.meta.url));
