@@ -28,6 +28,7 @@ const FIXED_HEADERS = [
   ['accept-ranges', 'bytes'],
   ['cache-control', 'no-cache'],
 ] as const;
+const FIXED_FLAT: readonly string[] = FIXED_HEADERS.flat();
 
 const LEADING_SLASHES = /^\/+/;
 const NON_ASCII = /[\u0080-\uffff]/;
@@ -164,20 +165,28 @@ export class YerelSunucu {
         res.statusCode = 400;
         return await close(res);
       }
-      res.setHeader('content-type', mediaType(relative));
-      for (const [name, value] of FIXED_HEADERS) res.setHeader(name, value);
+      const type = mediaType(relative);
       const length = bytes.length;
       const selected = selectRange(range, length);
       if (selected === undefined) {
+        // Set one by one, so that node frames the empty answer (Content-Length: 0) itself.
         res.statusCode = 416;
+        res.setHeader('content-type', type);
+        for (const [name, value] of FIXED_HEADERS) res.setHeader(name, value);
         res.setHeader('content-range', unsatisfiedRange(length));
         return await close(res);
       }
+      // One writeHead with every header in its order: the same head as
+      // setHeader one by one, without node's per-header bookkeeping, which
+      // is much of what a small answer costs.
+      const count = selected.end - selected.start + 1;
       if (selected.partial) {
-        res.statusCode = 206;
-        res.setHeader('content-range', contentRange(selected, length));
+        res.writeHead(206, [
+          'content-type', type, ...FIXED_FLAT, 'content-range', contentRange(selected, length), 'content-length', count,
+        ]);
+      } else {
+        res.writeHead(200, ['content-type', type, ...FIXED_FLAT, 'content-length', count]);
       }
-      res.setHeader('content-length', selected.end - selected.start + 1);
       if (req.method === 'HEAD') return await close(res);
       await close(res, bytes.subarray(selected.start, selected.end + 1));
     } catch {
