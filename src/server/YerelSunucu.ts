@@ -83,9 +83,20 @@ function namesThisServer(req: IncomingMessage): boolean {
   const host = req.headers.host;
   if (host === undefined) return true;
   const port = req.socket.localPort;
+  if (port !== namedPort) {
+    namedPort = port;
+    addressName = `${ADDRESS}:${port}`;
+    localName = `localhost:${port}`;
+  }
+  if (host === addressName || host === localName) return true;
   const name = host.toLowerCase();
-  return name === `${ADDRESS}:${port}` || name === `localhost:${port}`;
+  return name === addressName || name === localName;
 }
+// The two names for the local port last asked about, built once rather than
+// per request: every connection of a server shares its port.
+let namedPort: number | undefined = -1;
+let addressName = '';
+let localName = '';
 
 /**
  * The request's "range" header as one value: undefined when absent, null
