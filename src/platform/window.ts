@@ -89,6 +89,9 @@ async function launch(): Promise<Browser> {
     '--deny-permission-prompts',
     // Lets a page open data: URLs in the top frame, as the navigation policy allows.
     '--enable-features=AllowContentInitiatedDataUrlNavigations',
+    // Chromium would try an http:// link as https:// first and fall back:
+    // the policy would see, and send out, a URL the page never named.
+    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
   ];
   if (headless) args.push('--headless=new');
   if (process.getuid?.() === 0) args.push('--no-sandbox');

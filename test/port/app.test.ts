@@ -1,0 +1,250 @@
+// The whole app in this process: the real registration (with a launcher that
+// records), main with the server on 127.0.0.1:8733, and a new Uygulama per
+// test, each on a new page of one headless Chromium.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
+import { type LaunchMode, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { SystemNavigator } from '../../src/platform/navigator.ts';
+import { Binding, desktopMetrics, runRoot } from '../../src/platform/toolkit.ts';
+import { ChromiumWebView, type ChromiumWebViewController, type WebViewController } from '../../src/platform/webview.ts';
+import { closeBrowser } from '../../src/platform/window.ts';
+import { main, registerPlatformImplementations } from '../../src/main.ts';
+import { Uygulama } from '../../src/ui/Uygulama.ts';
+import { clickLink, pixel, startPages } from '../helpers/browser.ts';
+
+const START = 'http://127.0.0.1:8733/index.html';
+const launched: { url: string; mode: LaunchMode }[] = [];
+const launchWaiters: (() => void)[] = [];
+let leaves = 0;
+
+class RecordingLauncher extends UrlLauncherPlatform {
+  static registerWith(): void {
+    UrlLauncherPlatform.instance = new RecordingLauncher();
+  }
+
+  launch(url: URL, mode: LaunchMode): Promise<boolean> {
+    launched.push({ url: url.href, mode });
+    for (const resolve of launchWaiters.splice(0)) resolve();
+    return Promise.resolve(true);
+  }
+}
+
+/** Resolves once the launcher has been asked `n` times in all. */
+const launches = (n: number) => new Promise<void>((resolve) => (launched.length >= n ? resolve() : launchWaiters.push(() => launches(n).then(resolve))));
+
+process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-app-'));
+installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));
+SystemNavigator.implementation = { leave: () => void leaves++ };
+
+let elsewhere: Awaited<ReturnType<typeof startPages>>;
+before(async () => {
+  elsewhere = await startPages();
+  registerPlatformImplementations([RecordingLauncher, ChromiumWebView]);
+  await main();
+});
+after(async () => {
+  await closeBrowser();
+  await elsewhere.close();
+  // The asset server lives until the process ends, as in the app.
+  setImmediate(() => process.exit(process.exitCode ?? 0));
+});
+
+interface App {
+  page: Page;
+  web: WebViewController;
+}
+
+/** A new app on the start page, with the launcher's and navigator's records cleared. */
+async function freshApp(): Promise<App> {
+  runRoot(new Uygulama());
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+  const states = Binding.instance['_states'];
+  const web = (states.find((s) => s !== undefined && '_web' in s) as unknown as { _web: WebViewController })._web;
+  const page = await (web.platform as ChromiumWebViewController).page;
+  await page.waitForFunction((start) => location.href === start && document.readyState === 'complete', {}, START);
+  launched.length = 0;
+  leaves = 0;
+  return { page, web };
+}
+
+const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: string }).__mark);
+
+async function navigated(page: Page, go: () => Promise<unknown>): Promise<void> {
+  const done = page.waitForNavigation({ waitUntil: 'domcontentloaded' });
+  await go();
+  await done;
+}
+
+const byScript = (page: Page, url: string) => page.evaluate((u) => void (location.href = u), url);
+
+test('set-up runs in order: a start page that paints no background shows 0xFFFAF7F0', { timeout: 30_000 }, async () => {
+  const { page } = await freshApp();
+  assert.deepEqual(await pixel(page, 10, 400), [250, 247, 240]);
+});
+
+describe('the navigation policy', { timeout: 120_000 }, () => {
+  const stays: { name: string; url: () => string; want?: string }[] = [
+    { name: 'a page of the app', url: () => 'http://127.0.0.1:8733/other.html' },
+    { name: '127.0.0.1 on another port', url: () => `${elsewhere.origin}/page/elsewhere` },
+    { name: 'about:blank', url: () => 'about:blank' },
+    { name: 'ABOUT:blank in capitals', url: () => 'ABOUT:blank', want: 'about:blank' },
+    { name: 'a data: URL', url: () => 'data:text/html,<p>data</p>' },
+    { name: 'a DATA: URL in capitals', url: () => 'DATA:text/html,<p>data</p>', want: 'data:text/html,<p>data</p>' },
+  ];
+  for (const row of stays) {
+    for (const [how, go] of [
+      ['clicked', clickLink],
+      ['set by script', byScript],
+    ] as const) {
+      test(`${row.name}, ${how}, stays in the view`, async () => {
+        const { page } = await freshApp();
+        await navigated(page, () => go(page, row.url()));
+        assert.equal(page.url(), row.want ?? row.url());
+        assert.deepEqual(launched, []);
+      });
+    }
+  }
+
+  test('a blob: URL stays in the view', async () => {
+    const { page } = await freshApp();
+    const url = await page.evaluate(() => URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })));
+    await navigated(page, () => clickLink(page, url));
+    assert.equal(page.url(), url);
+    assert.deepEqual(launched, []);
+  });
+
+  const out: { name: string; url: string; want?: string }[] = [
+    { name: 'localhost', url: 'http://localhost:8733/other.html' },
+    { name: 'the IPv6 loopback address', url: 'http://[::1]:8733/other.html' },
+    { name: 'a host that only starts with 127.0.0.1', url: 'http://127.0.0.1.example.com/' },
+    { name: 'https elsewhere', url: 'https://example.com/page' },
+    { name: 'a mail link', url: 'mailto:someone@example.com' },
+    { name: 'a telephone link', url: 'tel:+15550100' },
+  ];
+  for (const row of out) {
+    for (const [how, go] of [
+      ['clicked', clickLink],
+      ['set by script', byScript],
+    ] as const) {
+      // Chromium asks for a user gesture before it lets script leave for
+      // mailto: or tel:, so those are clicked only.
+      if (how === 'set by script' && !row.url.startsWith('http')) continue;
+      test(`${row.name}, ${how}, goes to the launcher once and the page stays`, async () => {
+        const { page } = await freshApp();
+        const aborted = row.url.startsWith('http') ? new Promise((resolve) => page.on('requestfailed', (r) => r.url() === row.url && resolve(r))) : undefined;
+        await go(page, row.url);
+        await launches(1);
+        await aborted;
+        assert.deepEqual(launched, [{ url: row.want ?? row.url, mode: 'externalApplication' }]);
+        assert.equal(await mark(page), 'start');
+        assert.equal(page.url(), START);
+      });
+    }
+  }
+
+  test('window.open elsewhere goes to the launcher; target=_blank to the app opens here', async () => {
+    const { page } = await freshApp();
+    await page.evaluate(() => void window.open('https://example.com/popup'));
+    await launches(1);
+    assert.deepEqual(launched, [{ url: 'https://example.com/popup', mode: 'externalApplication' }]);
+    await navigated(page, () => clickLink(page, '/other.html', { target: '_blank' }));
+    assert.equal(page.url(), 'http://127.0.0.1:8733/other.html');
+    assert.equal(launched.length, 1);
+  });
+
+  test('a download on another host goes to the launcher and the view stays', async () => {
+    const { page } = await freshApp();
+    await clickLink(page, 'https://example.com/file.zip', { download: 'file.zip' });
+    await launches(1);
+    assert.deepEqual(launched, [{ url: 'https://example.com/file.zip', mode: 'externalApplication' }]);
+    assert.equal(await mark(page), 'start');
+  });
+
+  test('a local URL that only downloads does not loop, and the view goes on working', async () => {
+    const { page } = await freshApp();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await clickLink(page, '/download.bin');
+    await navigated(page, () => clickLink(page, '/other.html'));
+    assert.equal(page.url(), 'http://127.0.0.1:8733/other.html');
+    assert.ok(requests.filter((u) => u.endsWith('/download.bin')).length <= 2, requests.join(' '));
+    assert.deepEqual(launched, []);
+  });
+});
+
+describe('the back action', { timeout: 60_000 }, () => {
+  const altLeft = async (page: Page) => {
+    await page.keyboard.down('Alt');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.up('Alt');
+  };
+
+  test('with history it goes one step back and the app stays', async () => {
+    const { page } = await freshApp();
+    await navigated(page, () => clickLink(page, '/other.html'));
+    await navigated(page, () => altLeft(page));
+    assert.equal(page.url(), START);
+    assert.equal(await mark(page), 'start');
+    assert.equal(leaves, 0);
+  });
+
+  test('on the start page it leaves the app', async () => {
+    const { page } = await freshApp();
+    const left = new Promise<void>((resolve) => {
+      SystemNavigator.implementation = {
+        leave: () => {
+          leaves++;
+          resolve();
+        },
+      };
+    });
+    await altLeft(page);
+    await left;
+    assert.equal(leaves, 1);
+    assert.equal(page.url(), START);
+  });
+
+  test('a page-left flag that is true does nothing', async () => {
+    const { page } = await freshApp();
+    await navigated(page, () => clickLink(page, '/other.html'));
+    await Binding.instance.backGuard!.onLeaveAttempt!(true, undefined);
+    assert.equal(page.url(), 'http://127.0.0.1:8733/other.html');
+    assert.equal(leaves, 0);
+  });
+});
+
+test('a video seeks through the server with byte ranges', { timeout: 30_000 }, async () => {
+  const { page } = await freshApp();
+  const statuses: number[] = [];
+  page.on('response', (r) => r.url().endsWith('/clip.mp4') && statuses.push(r.status()));
+  await navigated(page, () => clickLink(page, '/video.html'));
+  const at = await page.$eval('#v', async (video) => {
+    const v = video as HTMLVideoElement;
+    if (v.readyState < 1) await new Promise((resolve) => v.addEventListener('loadedmetadata', resolve, { once: true }));
+    const seeked = new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+    v.currentTime = 1;
+    await seeked;
+    return v.currentTime;
+  });
+  assert.ok(at > 0.5, `at ${at}`);
+  assert.ok(statuses.includes(206), `statuses ${statuses.join(',')}`);
+});
+
+test('a rebuild shows the same web view and does not reload it', { timeout: 30_000 }, async () => {
+  const { page, web } = await freshApp();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.evaluate(() => ((window as unknown as { __kept: boolean }).__kept = true));
+  Binding.instance.setMetrics(desktopMetrics(640, 480));
+  Binding.instance.rebuild();
+  const states = Binding.instance['_states'];
+  const now = (states.find((s) => s !== undefined && '_web' in s) as unknown as { _web: WebViewController })._web;
+  assert.equal(now, web);
+  assert.equal(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept), true);
+  assert.deepEqual(requests, []);
+});
