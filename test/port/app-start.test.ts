@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { checkoutRoot } from '../../src/platform/assets.ts';
+
+test('with port 8733 held by another process the app opens no window and ends non-zero', { timeout: 60_000 }, async () => {
+  const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(8733, '127.0.0.1', () => console.log('up'))"], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await once(holder.stdout, 'data');
+    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+    const app = spawn(process.execPath, ['--import', 'tsx', path.join(checkoutRoot, 'src/main.ts')], {
+      env: { ...env, VIRELAM_PROFILE: await mkdtemp(path.join(os.tmpdir(), 'virelam-start-')) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    app.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+    app.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    const [code] = (await once(app, 'exit')) as [number | null];
+    assert.notEqual(code, 0);
+    assert.notEqual(code, null);
+    // The web view says it runs headless when its window opens; it never did.
+    assert.equal(stdout, '');
+    assert.match(stderr, /EADDRINUSE/);
+  } finally {
+    holder.kill();
+  }
+  await once(holder, 'exit');
+});

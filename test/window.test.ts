@@ -1,0 +1,90 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { checkoutRoot } from '../src/platform/assets.ts';
+
+const FIXTURE = path.join(checkoutRoot, 'test/fixtures/window-app.ts');
+
+/** Processes of process group `group` that are still running (zombies aside). */
+async function running(group: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the parenthesised command: state, ppid, pgrp, ...
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
+    } catch {
+      // the process ended while it was read
+    }
+  }
+  return found;
+}
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  lines: string[];
+  stderr: string;
+  browserPid: number | undefined;
+}
+
+/** Runs the fixture with `action`; `onPid` runs once the browser is up. */
+async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-window-'));
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, action], {
+    env: { ...rest, VIRELAM_PROFILE: profile, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let browserPid: number | undefined;
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk;
+    const pid = /^pid (\d+)$/m.exec(stdout);
+    if (pid && browserPid === undefined) {
+      browserPid = Number(pid[1]);
+      onPid?.(child);
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  return { code, signal, lines: stdout.split('\n').filter(Boolean), stderr, browserPid };
+}
+
+const ends: { name: string; action: string; status: number; signal?: NodeJS.Signals }[] = [
+  { name: 'leaving the app', action: 'leave', status: 0 },
+  { name: 'closing the window by hand', action: 'close', status: 0 },
+  { name: 'a crash of the browser', action: 'crash', status: 1 },
+  { name: 'a termination signal', action: 'wait', status: 128 + os.constants.signals.SIGTERM, signal: 'SIGTERM' },
+  { name: 'an interrupt', action: 'wait', status: 128 + os.constants.signals.SIGINT, signal: 'SIGINT' },
+];
+for (const row of ends) {
+  test(`${row.name} ends the app with status ${row.status} and leaves no Chromium`, { timeout: 60_000 }, async () => {
+    const result = await run(row.action, {}, (child) => row.signal && child.kill(row.signal));
+    assert.equal(result.code, row.status, result.stderr);
+    assert.ok(result.browserPid !== undefined, result.lines.join('\n'));
+    assert.deepEqual(await running(result.browserPid), []);
+  });
+}
+
+test('without a display the web view runs headless and says so in one line', { timeout: 60_000 }, async () => {
+  const result = await run('leave');
+  assert.equal(result.lines[0], 'No display found: the web view runs headless.');
+  assert.equal(result.lines.length, 2);
+});
+
+test('with no Chromium the app says where it looked and ends non-zero, without a stack trace', { timeout: 60_000 }, async () => {
+  const result = await run('leave', { VIRELAM_CHROMIUM: '/nonexistent/chromium' });
+  assert.equal(result.code, 1);
+  assert.deepEqual(result.lines, [
+    'No Chromium found (looked for VIRELAM_CHROMIUM=/nonexistent/chromium); set VIRELAM_CHROMIUM to the path of a Chromium executable.',
+  ]);
+  assert.equal(result.stderr, '');
+});
