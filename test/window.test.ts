@@ -37,7 +37,9 @@ interface Run {
 /** Runs the fixture with `action`; `onPid` runs once the browser is up. */
 async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-window-'));
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const rest = { ...process.env };
+  delete rest.DISPLAY;
+  delete rest.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, action], {
     env: { ...rest, VIRELAM_PROFILE: profile, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

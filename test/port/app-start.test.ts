@@ -13,7 +13,9 @@ test('with port 8733 held by another process the app opens no window and ends no
   });
   try {
     await once(holder.stdout, 'data');
-    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
     const app = spawn(process.execPath, ['--import', 'tsx', path.join(checkoutRoot, 'src/main.ts')], {
       env: { ...env, VIRELAM_PROFILE: await mkdtemp(path.join(os.tmpdir(), 'virelam-start-')) },
       stdio: ['ignore', 'pipe', 'pipe'],
