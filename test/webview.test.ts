@@ -119,23 +119,40 @@ describe('every top-level navigation is put to the policy', { timeout: 60_000 },
 });
 
 describe('schemes the browser cannot load', { timeout: 60_000 }, () => {
-  for (const url of ['mailto:someone@example.com', 'tel:+15550100', 'intent://scan/#Intent;scheme=zxing;end']) {
-    test(`${url} clicked is asked once and the page stays`, async () => {
-      const { page, asked, waitAsked } = await webView();
-      await clickLink(page, url);
-      await waitAsked(url);
-      assert.deepEqual(asked.slice(1), [url]);
-      assert.equal(await mark(page), 'start');
+  const button = (page: Page, onclick: string) =>
+    page
+      .evaluate((code) => {
+        const b = document.createElement('button');
+        b.id = 'go';
+        b.style.cssText = 'position:fixed;left:0;top:100px;width:200px;height:50px';
+        b.setAttribute('onclick', code);
+        document.body.append(b);
+      }, onclick)
+      .then(() => page.click('#go'));
+  const rows: { name: string; url: string; start?: string; run: (page: Page, url: string) => Promise<unknown> }[] = [
+    { name: 'a mailto: link', url: 'mailto:someone@example.com', run: (page, url) => clickLink(page, url) },
+    { name: 'a tel: link', url: 'tel:+15550100', run: (page, url) => clickLink(page, url) },
+    { name: 'an intent: link', url: 'intent://scan/#Intent;scheme=zxing;end', run: (page, url) => clickLink(page, url) },
+    { name: 'a link on a scheme of its own', url: 'x-app:open', run: (page, url) => clickLink(page, url) },
+    { name: 'mailto: set by script', url: 'mailto:script@example.com', run: (page, url) => page.evaluate((u) => void (location.href = u), url) },
+    { name: 'a form sent to mailto:', url: 'mailto:form@example.com?', run: (page) => button(page, "const f = document.createElement('form'); f.action = 'mailto:form@example.com'; document.body.append(f); f.submit()") },
+    { name: 'a meta refresh to mailto:', url: 'mailto:meta@example.com', start: '/meta?to=mailto:meta@example.com', run: () => Promise.resolve() },
+    { name: 'a frame link to tel: targeting the top', url: 'tel:123', start: '/frame?to=tel:123', run: (page) => page.frames()[1]!.click('#top') },
+    { name: 'window.open to mailto:', url: 'mailto:open@example.com', run: (page) => button(page, "window.open('mailto:open@example.com')") },
+    { name: 'a target=_blank mailto: link', url: 'mailto:blank@example.com', run: (page, url) => clickLink(page, url, { target: '_blank' }) },
+  ];
+  for (const row of rows) {
+    test(`${row.name} is asked once and the page stays, with no window left`, async () => {
+      const { page, asked, waitAsked } = await webView(row.start);
+      const before = await mark(page);
+      const windows = (await page.browser().pages()).length;
+      await row.run(page, row.url);
+      await waitAsked(row.url);
+      assert.deepEqual(asked.slice(1), [row.url]);
+      assert.equal(await mark(page), before);
+      assert.equal((await page.browser().pages()).length, windows);
     });
   }
-
-  test('mailto: set by script is asked', async () => {
-    const { page, waitAsked } = await webView();
-    const url = 'mailto:script@example.com';
-    await page.evaluate((u) => void (location.href = u), url);
-    await waitAsked(url);
-    assert.equal(await mark(page), 'start');
-  });
 
   test('a data: link that the policy lets through opens in the view', async () => {
     const { page, waitAsked } = await webView();
@@ -153,6 +170,15 @@ describe('new windows are navigations of this view', { timeout: 60_000 }, () => 
     { name: 'window.open', open: (page: Page, url: string) => page.evaluate((u) => void window.open(u), url) },
     { name: 'a target=_blank link', open: (page: Page, url: string) => clickLink(page, url, { target: '_blank' }) },
   ];
+  test('window.open to a data: URL that is let through loads it here', async () => {
+    const { page } = await webView();
+    const url = 'data:text/html,<p id="d">opened</p>';
+    const loaded = page.waitForNavigation();
+    await page.evaluate((u) => void window.open(u), url);
+    await loaded;
+    assert.equal(page.url(), url);
+  });
+
   for (const row of rows) {
     test(`${row.name} to a let-through URL loads it here and leaves no window`, async () => {
       const { page, asked } = await webView();

@@ -98,7 +98,10 @@ export class WebViewView implements PlatformView {
 
 // Runs in every document of the page, in every frame, before the page's own
 // scripts. It turns the desktop's back inputs into one back action each
-// (suppressing Chromium's own back on them) and ends any full-screen request.
+// (suppressing Chromium's own back on them), ends any full-screen request,
+// and hands new windows on schemes without a request (mailto:, data:, ...)
+// to the policy: Chromium makes no request for those that interception
+// could see, and tells of them only inside the new window.
 const PAGE_SCRIPT = `(() => {
   const back = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
   addEventListener('keydown', (event) => {
@@ -108,6 +111,26 @@ const PAGE_SCRIPT = `(() => {
   addEventListener('mouseup', (event) => { if (event.button === 3) { back(event); globalThis.__virelamBack?.(); } }, true);
   addEventListener('auxclick', (event) => { if (event.button === 3) back(event); }, true);
   document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); }, true);
+  const withoutRequest = (url) => {
+    try { const u = new URL(url, location.href); return /^https?:$/.test(u.protocol) ? undefined : u.href; } catch { return undefined; }
+  };
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    const href = url === undefined || url === '' ? undefined : withoutRequest(String(url));
+    if (href === undefined) return open.call(this, url, ...rest);
+    globalThis.__virelamOpen?.(href);
+    return null;
+  };
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null || event.defaultPrevented) return;
+    const target = link.target || document.querySelector('base[target]')?.target || '';
+    if (target === '' || /^_(self|top|parent)$/i.test(target)) return;
+    const href = withoutRequest(link.href);
+    if (href === undefined) return;
+    event.preventDefault();
+    globalThis.__virelamOpen?.(href);
+  });
 })();`;
 
 /** Schemes that reach the network and pass through request interception. */
@@ -140,7 +163,6 @@ class BrowserSide {
       session.on('Browser.downloadWillBegin', (event) => side._download(event));
       await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-      side._watchNewWindows();
       return side;
     })();
     return BrowserSide._ready;
@@ -180,18 +202,6 @@ class BrowserSide {
     const owner = this.byTarget.get(event.frameId) ?? this.latest;
     owner?.downloadStarted(event.url);
   }
-
-  private _watchNewWindows(): void {
-    this.session.on('Target.targetCreated', ({ targetInfo }) => {
-      const opener = targetInfo.openerId === undefined ? undefined : this.byTarget.get(targetInfo.openerId);
-      // New windows on schemes that make no request never reach interception.
-      if (targetInfo.type !== 'page' || opener === undefined || NETWORK_SCHEMES.has(schemeOf(targetInfo.url)) || targetInfo.url === '') return;
-      if (targetInfo.url === 'about:blank') return;
-      this.session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore);
-      opener.openInPlace(targetInfo.url);
-    });
-    this.session.send('Target.setDiscoverTargets', { discover: true }).catch(ignore);
-  }
 }
 
 function ignore(): void {}
@@ -227,6 +237,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
     await page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack());
+    await page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url));
     await page.evaluateOnNewDocument(PAGE_SCRIPT);
     session.on('Page.frameRequestedNavigation', (event) => {
       // Schemes without a request (mailto:, tel:, data:, ...) are put to the
