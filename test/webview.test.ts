@@ -1,9 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { checkoutRoot } from '../src/platform/assets.ts';
 import { SystemNavigator } from '../src/platform/navigator.ts';
 import { BackGuard, runRoot } from '../src/platform/toolkit.ts';
 import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, type NavigationDecision, WebViewController, WebViewView } from '../src/platform/webview.ts';
@@ -330,6 +334,27 @@ describe('requests of the web content', { timeout: 60_000 }, () => {
     await page.click('#box');
     assert.equal(await ended, true);
     assert.equal(await page.$eval('#box', (e) => e.isConnected), true);
+  });
+
+  test('a TLS error fails the load and the page stays', async () => {
+    const fixtures = path.join(checkoutRoot, 'test/fixtures');
+    const server = https.createServer({ key: await readFile(path.join(fixtures, 'tls-key.pem')), cert: await readFile(path.join(fixtures, 'tls-cert.pem')) }, (_req, res) => res.end('secret'));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const { page, web } = await webView();
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const failure = new Promise<string | undefined>((resolve) => page.on('requestfailed', (r) => r.url() === url && resolve(r.failure()?.errorText)));
+      // Resolves once the load has committed or failed.
+      await web.loadRequest(new URL(url));
+      assert.match((await failure) ?? '', /ERR_(ABORTED|CERT_)/);
+      const session = await page.createCDPSession();
+      const { result } = await session.send('Runtime.evaluate', { expression: 'location.href' });
+      await session.detach();
+      assert.equal(result.value, `${pages.origin}/page/start`);
+    } finally {
+      server.close();
+    }
   });
 
   test('a file chooser is closed with no file', async () => {
