@@ -11,6 +11,8 @@ const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
 /** Holds the browser profile; otherwise it lives under the user's config folder. */
 const PROFILE_SETTING = 'VIRELAM_PROFILE';
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** What the window shows before the web view loads its first page. */
+const BLANK_PAGE = 'data:text/html,';
 
 let taskLabel = 'app';
 let browser: Promise<Browser> | undefined;
@@ -78,7 +80,8 @@ async function launch(): Promise<Browser> {
   if (headless) printLine('No display found: the web view runs headless.');
   const args = [
     `--user-data-dir=${profile}`,
-    '--app=about:blank',
+    // An app window needs a URL it can show; about:blank opens a tabbed one.
+    `--app=${BLANK_PAGE}`,
     `--class=${taskLabel}`,
     '--no-first-run',
     '--no-default-browser-check',
