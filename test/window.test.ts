@@ -90,3 +90,11 @@ test('with no Chromium the app says where it looked and ends non-zero, without a
   ]);
   assert.equal(result.stderr, '');
 });
+
+test('a Chromium that will not start is one line and status 1', { timeout: 60_000 }, async () => {
+  const result = await run('leave', { VIRELAM_CHROMIUM: '/bin/false' });
+  assert.equal(result.code, 1);
+  assert.equal(result.lines.length, 2, result.lines.join('\n'));
+  assert.match(result.lines[1]!, /^Chromium could not be started: /);
+  assert.equal(result.stderr, '');
+});

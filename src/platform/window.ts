@@ -119,12 +119,11 @@ async function launch(): Promise<Browser> {
 
 /** The one browser of this process, launched on first use. */
 export function theBrowser(): Promise<Browser> {
+  // Without its window the app has nothing to show: it says why in one line and ends.
   browser ??= launch().catch((error: unknown) => {
-    if (error instanceof ChromiumNotFound) {
-      printLine(error.message);
-      process.exit(1);
-    }
-    throw error;
+    printLine(error instanceof ChromiumNotFound ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+    killBrowser();
+    process.exit(1);
   });
   return browser;
 }

@@ -147,6 +147,16 @@ describe('the navigation policy', { timeout: 120_000 }, () => {
     }
   }
 
+  test('a URL that does not parse is not taken and goes nowhere', async () => {
+    const { page } = await freshApp();
+    const url = 'http://127.0.0.1:8733/100%zz.html';
+    const aborted = new Promise<string | undefined>((resolve) => page.on('requestfailed', (r) => r.url() === url && resolve(r.failure()?.errorText)));
+    await clickLink(page, url);
+    assert.equal(await aborted, 'net::ERR_ABORTED');
+    assert.equal(await mark(page), 'start');
+    assert.deepEqual(launched, []);
+  });
+
   test('window.open elsewhere goes to the launcher; target=_blank to the app opens here', async () => {
     const { page } = await freshApp();
     await page.evaluate(() => void window.open('https://example.com/popup'));
