@@ -183,6 +183,23 @@ describe('new windows are navigations of this view', { timeout: 60_000 }, () => 
     assert.equal(page.url(), url);
   });
 
+  test('window.open without a URL opens no window; the URL it is then given loads here', async () => {
+    const { page, asked } = await webView();
+    const count = (await page.browser().pages()).length;
+    const url = `${pages.origin}/page/opened`;
+    const loaded = page.waitForNavigation();
+    await page.evaluate((u) => {
+      window.open(); // and never given a page
+      const opened = window.open();
+      if (opened === null) throw new Error('window.open gave no window');
+      opened.location.href = u;
+    }, url);
+    await loaded;
+    assert.equal(page.url(), url);
+    assert.equal(asked.at(-1), url);
+    assert.equal((await page.browser().pages()).length, count);
+  });
+
   for (const row of rows) {
     test(`${row.name} to a let-through URL loads it here and leaves no window`, async () => {
       const { page, asked } = await webView();

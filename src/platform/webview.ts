@@ -114,9 +114,22 @@ const PAGE_SCRIPT = `(() => {
   const withoutRequest = (url) => {
     try { const u = new URL(url, location.href); return /^https?:$/.test(u.protocol) ? undefined : u.href; } catch { return undefined; }
   };
+  // A window opened without a URL is given its page afterwards by the
+  // opener's script (w.location = url). There is no second window: it
+  // stands in for one, and the URL it is given is put to the policy.
+  const blankWindow = () => {
+    const go = (url) => { try { globalThis.__virelamOpen?.(new URL(String(url), location.href).href); } catch {} };
+    const place = { assign: go, replace: go, get href() { return 'about:blank'; }, set href(url) { go(url); } };
+    return {
+      closed: false, opener: window, document: undefined,
+      get location() { return place; }, set location(url) { go(url); },
+      close() { this.closed = true; }, focus() {}, blur() {}, postMessage() {},
+    };
+  };
   const open = window.open;
   window.open = function (url, ...rest) {
-    const href = url === undefined || url === '' ? undefined : withoutRequest(String(url));
+    if (url === undefined || url === null || String(url) === '') return blankWindow();
+    const href = withoutRequest(String(url));
     if (href === undefined) return open.call(this, url, ...rest);
     globalThis.__virelamOpen?.(href);
     return null;
