@@ -33,7 +33,9 @@ export async function bind(address: string, port: number, options: BindOptions):
     join(existing, server);
     return server;
   }
-  const listener: Listener = { socket: net.createServer(), servers: [], next: 0 };
+  // Accepted sockets get TCP_NODELAY, as http.Server's own would: without it
+  // the short tail of a large answer waits in Nagle's buffer for an ACK.
+  const listener: Listener = { socket: net.createServer({ noDelay: true }), servers: [], next: 0 };
   listener.socket.on('connection', (socket) => {
     const target = listener.servers[listener.next++ % listener.servers.length]!;
     target.emit('connection', socket);
