@@ -199,7 +199,8 @@ export class YerelSunucu {
         res.writeHead(200, ['content-type', type, ...FIXED_FLAT, 'content-length', count]);
       }
       if (req.method === 'HEAD') return await close(res);
-      await close(res, bytes.subarray(selected.start, selected.end + 1));
+      // The whole asset goes out as the very view _oku gave; only a part needs a view of its own.
+      await close(res, selected.partial ? bytes.subarray(selected.start, selected.end + 1) : bytes);
     } catch {
       // The peer gets the response as it stood; a failure of this second
       // close means the connection is gone and there is no one to tell.
