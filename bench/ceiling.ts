@@ -38,7 +38,7 @@ const server = http.createServer((req, res) => {
   const q = url.indexOf('?');
   const file = files.get(q < 0 ? url : url.slice(0, q));
   if (file === undefined) {
-    res.writeHead(404);
+    res.statusCode = 404;
     res.end();
     return;
   }
@@ -63,12 +63,11 @@ const server = http.createServer((req, res) => {
   }
   if (end >= length) end = length - 1;
   if (start > end || start < 0) {
-    res.writeHead(416, {
-      'content-type': type,
-      'accept-ranges': 'bytes',
-      'cache-control': 'no-cache',
-      'content-range': `bytes */${length}`,
-    });
+    res.statusCode = 416;
+    res.setHeader('content-type', type);
+    res.setHeader('accept-ranges', 'bytes');
+    res.setHeader('cache-control', 'no-cache');
+    res.setHeader('content-range', `bytes */${length}`);
     res.end();
     return;
   }
