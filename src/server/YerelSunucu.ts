@@ -31,7 +31,6 @@ const FIXED_HEADERS = [
 const FIXED_FLAT: readonly string[] = FIXED_HEADERS.flat();
 
 const LEADING_SLASHES = /^\/+/;
-const NON_ASCII = /[\u0080-\uffff]/;
 // Scheme and authority of an absolute-form request target (RFC 9112 3.2.2).
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
 
@@ -61,8 +60,14 @@ function targetPath(target: string): string {
  */
 function relativePath(target: string): string | undefined {
   let decoded = targetPath(target);
-  if (NON_ASCII.test(decoded)) return undefined;
-  if (decoded.includes('%')) {
+  // One pass for what a character class and a substring search would each scan for.
+  let escaped = false;
+  for (let i = 0; i < decoded.length; i++) {
+    const c = decoded.charCodeAt(i);
+    if (c >= 0x80) return undefined;
+    if (c === 0x25 /* % */) escaped = true;
+  }
+  if (escaped) {
     try {
       decoded = decodeURIComponent(decoded);
     } catch {
@@ -70,6 +75,8 @@ function relativePath(target: string): string | undefined {
     }
   }
   if (decoded.endsWith('/')) decoded += 'index.html';
+  // The usual target has a single leading slash.
+  if (decoded.charCodeAt(0) === 0x2f && decoded.charCodeAt(1) !== 0x2f) return decoded.slice(1);
   return decoded.replace(LEADING_SLASHES, '');
 }
 
