@@ -2,7 +2,8 @@
 // would pick instead, each in its own process on its own loopback port, under
 // the same wrk load, interleaved round by round.
 //
-//   npm run bench -- [--rounds N] [--seconds S] [--warmup S] [--servers a,b] [--scenarios a,b]
+//   npm run bench -- [--rounds N] [--seconds S] [--warmup S] [--pin on|off]
+//                    [--servers a,b] [--scenarios a,b]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -25,9 +26,26 @@ function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
 }
-const ROUNDS = Number(option('rounds', '3'));
+const ROUNDS = Number(option('rounds', '4'));
 const WARMUP = Number(option('warmup', '1'));
-const WRK: WrkSettings = { threads: 2, connections: 64, seconds: Number(option('seconds', '3')) };
+
+// Every server runs on one and the same CPU and wrk on two others, so that
+// each server meets the same core and no server shares one with the load;
+// --pin off lets the scheduler place them.
+const CPUS = os.cpus().length;
+const PIN = option('pin', 'on') === 'on' && CPUS >= 4 && existsSync('/usr/bin/taskset');
+const SERVER_CPU = String(CPUS - 1);
+const WRK: WrkSettings = {
+  threads: 2,
+  connections: 64,
+  seconds: Number(option('seconds', '2')),
+  cpus: PIN ? `${CPUS - 3},${CPUS - 2}` : undefined,
+};
+
+/** Spawns a server process, on the servers' CPU when pinning. */
+function run(command: string, args: string[]): ChildProcess {
+  return PIN ? spawn('taskset', ['-c', SERVER_CPU, command, ...args]) : spawn(command, args);
+}
 
 // ---------------------------------------------------------------- servers
 
@@ -40,11 +58,11 @@ interface ServerDef {
 const node = process.execPath;
 const tsx = ['--import', 'tsx'];
 const SERVERS: ServerDef[] = [
-  { name: 'ours', start: (root, _w, port) => spawn(node, [...tsx, path.join(BENCH_DIR, 'ours.ts'), root, String(port)]) },
-  { name: 'ceiling', start: (_r, web, port) => spawn(node, [...tsx, path.join(BENCH_DIR, 'ceiling.ts'), web, String(port)]) },
+  { name: 'ours', start: (root, _w, port) => run(node, [...tsx, path.join(BENCH_DIR, 'ours.ts'), root, String(port)]) },
+  { name: 'ceiling', start: (_r, web, port) => run(node, [...tsx, path.join(BENCH_DIR, 'ceiling.ts'), web, String(port)]) },
   ...['sirv', 'serve-static', 'fastify-static', 'http-server'].map((name) => ({
     name,
-    start: (_r: string, web: string, port: number) => spawn(node, [path.join(BENCH_DIR, 'peers.mjs'), name, web, String(port)]),
+    start: (_r: string, web: string, port: number) => run(node, [path.join(BENCH_DIR, 'peers.mjs'), name, web, String(port)]),
   })),
 ];
 if (existsSync(NGINX)) {
@@ -54,7 +72,7 @@ if (existsSync(NGINX)) {
       const prefix = path.join(temp, 'nginx');
       const conf = path.join(prefix, 'nginx.conf');
       writeFileSync(conf, nginxConfig(prefix, web, port));
-      return spawn(NGINX, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')]);
+      return run(NGINX, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')]);
     },
   });
 }
@@ -379,7 +397,8 @@ async function main(): Promise<void> {
     }
     console.log(
       `wrk -t${WRK.threads} -c${WRK.connections} -d${WRK.seconds}s, keep-alive; ${ROUNDS} rounds, medians; ` +
-        `node ${process.version}, ${os.cpus().length} CPUs`,
+        `node ${process.version}, ${CPUS} CPUs` +
+        (PIN ? `; servers on CPU ${SERVER_CPU}, wrk on CPUs ${WRK.cpus}` : '; unpinned'),
     );
     console.log('"ours ÷ this": our req/s over that server\'s in the same round, median over rounds.');
     console.log(table(rows));

@@ -5,6 +5,8 @@ export interface WrkSettings {
   threads: number;
   connections: number;
   seconds: number;
+  /** CPUs to keep wrk on (taskset -c), or undefined to let it roam. */
+  cpus?: string;
 }
 
 export interface WrkResult {
@@ -53,7 +55,8 @@ export function runWrk(
   if (extra.script !== undefined) args.push('-s', extra.script);
   args.push(url);
   return new Promise((resolve, reject) => {
-    execFile('wrk', args, { timeout: (settings.seconds + 20) * 1000 }, (error, stdout, stderr) => {
+    const [command, argv] = settings.cpus === undefined ? ['wrk', args] : ['taskset', ['-c', settings.cpus, 'wrk', ...args]];
+    execFile(command, argv, { timeout: (settings.seconds + 20) * 1000 }, (error, stdout, stderr) => {
       if (error) return reject(new Error(`wrk failed: ${error.message}\n${stderr}`));
       try {
         resolve(parseWrk(stdout));
