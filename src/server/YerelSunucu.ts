@@ -134,7 +134,8 @@ function mediaType(relative: string): string {
 function close(res: ServerResponse, body?: Buffer): Promise<void> {
   return new Promise((resolve) => {
     if (res.closed) return resolve();
-    res.once('close', resolve);
+    // A response closes once, so a plain listener does; once() would wrap it.
+    res.on('close', resolve);
     if (body === undefined) res.end();
     else res.end(body);
   });
