@@ -80,6 +80,12 @@ function relativePath(target: string): string | undefined {
   return decoded.replace(LEADING_SLASHES, '');
 }
 
+// The two names for the local port last asked about, built once rather than
+// per request: every connection of a server shares its port.
+let namedPort: number | undefined;
+let addressName = '';
+let localName = '';
+
 /**
  * Whether the request names this server. A page elsewhere can reach a
  * loopback server through the user's browser by rebinding its own host name
@@ -99,11 +105,6 @@ function namesThisServer(req: IncomingMessage): boolean {
   const name = host.toLowerCase();
   return name === addressName || name === localName;
 }
-// The two names for the local port last asked about, built once rather than
-// per request: every connection of a server shares its port.
-let namedPort: number | undefined = -1;
-let addressName = '';
-let localName = '';
 
 /**
  * The request's "range" header as one value: undefined when absent, null
