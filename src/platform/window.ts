@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { printLine } from './console.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
@@ -98,6 +98,9 @@ async function launch(): Promise<Browser> {
   ];
   if (headless) args.push('--headless=new');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The driver is loaded only now, after the server is bound: the start of
+  // the server does not wait for it.
+  const { default: puppeteer } = await import('puppeteer-core');
   const launched = await puppeteer.launch({
     executablePath,
     pipe: true,
