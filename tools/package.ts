@@ -3,7 +3,7 @@
 // web content embedded as an asset of its own. `npm run package` also lays
 // out the desktop files and packs them as a tarball and a .deb.
 import { spawnSync } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,16 +91,86 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));
-    const result = spawnSync(runtime, ['--build-sea', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
-    if (result.status !== 0) throw new Error(`${runtime} --build-sea failed (${result.status ?? result.signal})`);
+    run(runtime, ['--build-sea', configFile]);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
+/**
+ * The desktop files under `root` as a prefix such as /usr or ~/.local lays
+ * them out: bin/virelam, the .desktop entry and the icon in every size.
+ */
+async function layOut(root: string, executable: string): Promise<void> {
+  await mkdir(path.join(root, 'bin'), { recursive: true });
+  await copyFile(executable, path.join(root, 'bin/virelam'));
+  await chmod(path.join(root, 'bin/virelam'), 0o755);
+  await mkdir(path.join(root, 'share/applications'), { recursive: true });
+  await copyFile(path.join(checkout, 'packaging/virelam.desktop'), path.join(root, 'share/applications/virelam.desktop'));
+  const icons = path.join(root, 'share/icons/hicolor');
+  for (const png of await readdir(path.join(checkout, 'packaging/icons'))) {
+    const size = path.basename(png, '.png');
+    await mkdir(path.join(icons, `${size}x${size}/apps`), { recursive: true });
+    await copyFile(path.join(checkout, 'packaging/icons', png), path.join(icons, `${size}x${size}/apps/virelam.png`));
+  }
+  await mkdir(path.join(icons, 'scalable/apps'), { recursive: true });
+  await copyFile(path.join(checkout, 'packaging/virelam.svg'), path.join(icons, 'scalable/apps/virelam.svg'));
+}
+
+async function treeSize(root: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) total += (await stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`${command} failed (${result.error?.message ?? result.status ?? result.signal})`);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const out = path.join(checkout, 'dist/virelam');
-  await buildExecutable({ web: path.join(checkout, 'assets/web'), out });
-  await chmod(out, 0o755);
-  console.log(`built ${path.relative(process.cwd(), out)}`);
+  const dist = path.join(checkout, 'dist');
+  const executable = path.join(dist, 'virelam');
+  await buildExecutable({ web: path.join(checkout, 'assets/web'), out: executable });
+  await chmod(executable, 0o755);
+
+  const staging = await mkdtemp(path.join(os.tmpdir(), 'virelam-package-'));
+  try {
+    // The tarball unpacks into ~/.local (or any prefix).
+    const tree = path.join(staging, 'tree');
+    await layOut(tree, executable);
+    const tarball = path.join(dist, 'virelam-linux-x64.tar.gz');
+    run('tar', ['-czf', tarball, '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']);
+
+    const { version } = JSON.parse(await readFile(path.join(checkout, 'package.json'), 'utf8')) as { version: string };
+    const deb = path.join(staging, 'deb');
+    await layOut(path.join(deb, 'usr'), executable);
+    await mkdir(path.join(deb, 'DEBIAN'));
+    await writeFile(
+      path.join(deb, 'DEBIAN/control'),
+      [
+        'Package: virelam',
+        `Version: ${version}`,
+        'Architecture: amd64',
+        `Installed-Size: ${Math.ceil((await treeSize(path.join(deb, 'usr'))) / 1024)}`,
+        'Depends: chromium',
+        'Section: web',
+        'Priority: optional',
+        'Maintainer: Virelam developers <virelam@localhost>',
+        'Description: the web application packaged inside it',
+        ' Shows its own web content from a loopback server in one full-screen',
+        ' Chromium app window, with no network needed.',
+        '',
+      ].join('\n'),
+    );
+    const debFile = path.join(dist, `virelam_${version}_amd64.deb`);
+    run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', deb, debFile]);
+    for (const file of [executable, tarball, debFile]) {
+      console.log(`${path.relative(process.cwd(), file)}  ${((await stat(file)).size / 1e6).toFixed(1)} MB`);
+    }
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }
