@@ -1,0 +1,13 @@
+// The first page's script. A module: it imports the rest by relative path,
+// as a packaged app would.
+import { showPieces } from './pieces.js';
+import { wireJumps } from './media.js';
+import { wireLocation, countVisits, watchNetwork } from './device.js';
+import { reportFonts } from './fonts.js';
+
+showPieces(document.getElementById('pieces'), document.getElementById('pieces-status'));
+wireJumps(document);
+wireLocation(document.getElementById('locate'), document.getElementById('location-status'));
+countVisits(document.getElementById('visits'), document.getElementById('forget'));
+watchNetwork(document.getElementById('online'));
+reportFonts(document.getElementById('fonts-status'));
