@@ -140,7 +140,9 @@ licence_page() { # licence_page FONT PACKAGE OUTPUT [FULL_LICENCE_FILE]
     <p><a href="/index.html#type">Back to the sample</a></p>
     <h1>$font</h1>
     <p>The subset of $font in <code>fonts/</code> is made from Debian's package <code>$package</code> by
-      <code>tools/make-media.sh</code>. Its copyright notice and licence, as the package gives them for the fonts:</p>
+      <code>tools/make-media.sh</code>, which changes it in this way only: it keeps the Latin letters, figures and
+      punctuation that the pages use and drops the hinting. Its copyright notice and licence, as the package gives
+      them for the fonts:</p>
     <pre>
 EOF
     # The fonts' own paragraph, up to the one on Debian's packaging; a lone
