@@ -175,7 +175,7 @@ describe('the pages in the view', { timeout: 60_000 }, () => {
   const everyAsset = [
     '/index.html',
     '/style.css',
-    '/js/app.js',
+    '/app.js',
     '/js/pieces.js',
     '/js/media.js',
     '/js/device.js',

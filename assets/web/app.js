@@ -1,9 +1,9 @@
 // The first page's script. A module: it imports the rest by relative path,
 // as a packaged app would.
-import { showPieces } from './pieces.js';
-import { wireJumps } from './media.js';
-import { wireLocation, countVisits, watchNetwork } from './device.js';
-import { reportFonts } from './fonts.js';
+import { showPieces } from './js/pieces.js';
+import { wireJumps } from './js/media.js';
+import { wireLocation, countVisits, watchNetwork } from './js/device.js';
+import { reportFonts } from './js/fonts.js';
 
 showPieces(document.getElementById('pieces'), document.getElementById('pieces-status'));
 wireJumps(document);
