@@ -150,7 +150,7 @@ describe('the folder', () => {
     let checked = 0;
     for (const file of sources) {
       const text = await readFile(path.join(WEB, file), 'utf8');
-      assert.doesNotMatch(text, /\sdownload[\s=>]/, `${file} has a download link`);
+      assert.doesNotMatch(text, /<a\b[^>]*\sdownload\b/, `${file} has a download link`);
       const base = `${ORIGIN}/${file}`;
       const refs = [...text.matchAll(/\b(?:href|src)="([^"]*)"|url\("([^"]*)"\)/g)].map((m) => m[1] ?? m[2]!);
       for (const ref of refs) {
