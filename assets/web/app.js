@@ -1,10 +1,13 @@
-fetch('data.json')
-  .then((response) => response.json())
-  .then((data) => {
-    const list = document.getElementById('notes');
-    for (const note of data.notes) {
-      const item = document.createElement('li');
-      item.textContent = note;
-      list.append(item);
-    }
-  });
+// The first page's script. A module: it imports the rest by relative path,
+// as a packaged app would.
+import { showPieces } from './js/pieces.js';
+import { wireJumps } from './js/media.js';
+import { wireLocation, countVisits, watchNetwork } from './js/device.js';
+import { reportFonts } from './js/fonts.js';
+
+showPieces(document.getElementById('pieces'), document.getElementById('pieces-status'));
+wireJumps(document);
+wireLocation(document.getElementById('locate'), document.getElementById('location-status'));
+countVisits(document.getElementById('visits'), document.getElementById('forget'));
+watchNetwork(document.getElementById('online'));
+reportFonts(document.getElementById('fonts-status'));
