@@ -1,4 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,34 @@ export class DirectoryAssetBundle implements AssetBundle {
     // startsWith(assetsDir) alone would let a sibling such as assets-old/ through.
     if (!file.startsWith(this.assetsDir + path.sep)) throw new Error(`asset key outside assets/: ${key}`);
     return readFile(file);
+  }
+}
+
+const WEB_PREFIX = 'assets/web/';
+
+/**
+ * A folder of web content standing in for assets/web/, for the development
+ * loop: the key "assets/web/a/b.css" is the folder's a/b.css. Links are
+ * followed only as far as they stay inside the folder.
+ */
+export class WebFolderAssetBundle implements AssetBundle {
+  /** The folder, with every link in its own path resolved. */
+  readonly folder: string;
+
+  /** Throws when the folder does not exist. */
+  constructor(folder: string) {
+    this.folder = realpathSync(path.resolve(folder));
+  }
+
+  async load(key: string): Promise<Buffer> {
+    if (key.includes('\0') || !key.startsWith(WEB_PREFIX)) throw new Error(`asset key outside assets/web/: ${JSON.stringify(key)}`);
+    const file = path.resolve(this.folder, key.slice(WEB_PREFIX.length));
+    // The plain path first: a key that climbs out with ".." never touches the disk.
+    if (!file.startsWith(this.folder + path.sep)) throw new Error(`asset key outside the folder: ${key}`);
+    // Then where its links lead: a link inside the folder to /etc is refused.
+    const real = await realpath(file);
+    if (!real.startsWith(this.folder + path.sep)) throw new Error(`asset leads outside the folder: ${key}`);
+    return readFile(real);
   }
 }
 
