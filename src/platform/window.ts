@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
@@ -24,6 +24,39 @@ let leaving = false;
 export function setTaskDescription(label: string, _argb: number): void {
   taskLabel = label;
 }
+
+// --- DevTools: none in the app; the development loop lets them in. ---
+
+let devToolsAllowed = false;
+
+/** Lets F12, Ctrl+Shift+I and Inspect open DevTools; the development loop calls it before the launch. */
+export function allowDevTools(): void {
+  devToolsAllowed = true;
+}
+
+// Chromium's own keys for DevTools (F12, Ctrl+Shift+I/J/C). A key the page
+// has prevented is not acted on by the browser, and this listener is
+// installed before any script of the page can run.
+const NO_DEVTOOLS_KEYS = `addEventListener('keydown', (event) => {
+  if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && /^[ijc]$/i.test(event.key))) event.preventDefault();
+}, true);`;
+
+/**
+ * Keeps DevTools out of a browser. Chromium has no per-launch switch for
+ * that; its policy (DeveloperToolsAvailability) is system-wide, and as a
+ * profile preference it also refuses the pipe this app drives pages over.
+ * So the keys are stopped in every page, and a DevTools window opened any
+ * other way (the context menu's Inspect) is closed as soon as it appears.
+ */
+async function keepDevToolsOut(b: Browser): Promise<void> {
+  b.on('targetcreated', (target: Target) => {
+    if (target.url().startsWith('devtools://')) void target.asPage().then((page) => page.close()).catch(() => {});
+    else if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(NO_DEVTOOLS_KEYS)).catch(() => {});
+  });
+  for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
+}
+
+// --- end of DevTools ---
 
 /** Chromium was not found: the message says where it was looked for. */
 export class ChromiumNotFound extends Error {}
@@ -110,6 +143,7 @@ async function launch(): Promise<Browser> {
     env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
   });
   browserPid = launched.process()?.pid;
+  if (!devToolsAllowed) await keepDevToolsOut(launched);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
     if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
