@@ -62,8 +62,9 @@ export function watchAndReload(folder: string): DevLoop {
     YerelSunucu.unut();
     const page = await appPage();
     const url = page.url();
-    // Only a page of the app's own: another site has nothing to do with this folder.
-    if (!url.startsWith(ORIGIN)) return;
+    // A page of the app's own, or Chromium's error page standing in for one
+    // that was missing. Another site has nothing to do with this folder.
+    if (!url.startsWith(ORIGIN) && !url.startsWith('chrome-error:')) return;
     session ??= page.createCDPSession();
     // Reloads the current entry, so the URL, its fragment and the history stay.
     await (await session).send('Page.reload', { ignoreCache: true });
