@@ -3,7 +3,7 @@
 // reloads the page in place; F12 and Ctrl+Shift+I open DevTools. Nothing
 // here is part of the app itself: the app gains no setting, only this entry
 // installs a different asset bundle and lets DevTools in.
-import { existsSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { type Dirent, existsSync, lstatSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
@@ -70,20 +70,73 @@ export function watchAndReload(folder: string): DevLoop {
     await (await session).send('Page.reload', { ignoreCache: true });
   };
 
-  const watcher: FSWatcher = watch(folder, { recursive: true }, (_event, name) => {
+  const stop = watchTree(folder, (name) => {
     YerelSunucu.unut();
-    if (typeof name === 'string') warnOf(name, warned);
+    warnOf(name, warned);
     clearTimeout(timer);
     timer = setTimeout(() => void reload().catch((error: unknown) => printLine(`Could not reload: ${error instanceof Error ? error.message : String(error)}`)), QUIET_MS);
   });
-  watcher.on('error', (error) => printLine(`Stopped watching ${folder}: ${error.message}`));
   return {
     folder,
     close() {
       clearTimeout(timer);
-      watcher.close();
+      stop();
     },
   };
+}
+
+/**
+ * Calls `changed` with the relative name of whatever changes under `root`;
+ * returns the function that stops watching. One watcher per folder, added
+ * as folders appear. Node 20's recursive watch on Linux watches files and
+ * loses a file once an editor has saved it by renaming a new one over it;
+ * a folder's watcher sees every rename inside it.
+ */
+export function watchTree(root: string, changed: (name: string) => void): () => void {
+  const watchers = new Map<string, FSWatcher>();
+  const watchFolder = (dir: string) => {
+    // A folder taken away and made again needs a watcher of its own again.
+    watchers.get(dir)?.close();
+    watchers.delete(dir);
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(dir, (_event, name) => {
+        const full = name ? path.join(dir, name) : dir;
+        changed(path.relative(root, full));
+        if (full !== dir && isFolder(full)) watchTreeFrom(full);
+      });
+    } catch {
+      return; // gone before it could be watched
+    }
+    watcher.on('error', () => {
+      watcher.close();
+      if (watchers.get(dir) === watcher) watchers.delete(dir);
+    });
+    watchers.set(dir, watcher);
+  };
+  const watchTreeFrom = (dir: string) => {
+    watchFolder(dir);
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) if (entry.isDirectory()) watchTreeFrom(path.join(dir, entry.name));
+  };
+  watchTreeFrom(root);
+  return () => {
+    for (const watcher of watchers.values()) watcher.close();
+    watchers.clear();
+  };
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return lstatSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** One line, once per file, for a file the browser will refuse for its media type. */

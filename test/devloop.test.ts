@@ -3,12 +3,12 @@
 // named on the command line.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
-import { folderFromArguments } from '../src/dev.ts';
+import { folderFromArguments, watchTree } from '../src/dev.ts';
 import { request, startHandlerServer } from './helpers/http.ts';
 
 let root: string;
@@ -91,4 +91,51 @@ test('the folder on the command line is taken from where npm was started', () =>
     { args: ['site'], env: {}, want: path.resolve('site') },
   ];
   for (const row of rows) assert.equal(folderFromArguments(row.args, row.env), row.want, JSON.stringify(row));
+});
+
+test('the watch sees every save, however the editor makes it, in folders old and new', { timeout: 30_000 }, async () => {
+  const tree = path.join(root, 'watched');
+  await mkdir(path.join(tree, 'a'), { recursive: true });
+  await writeFile(path.join(tree, 'page.html'), '0');
+  await writeFile(path.join(tree, 'a/page.html'), '0');
+  let waiting: [string, () => void] | undefined;
+  const stop = watchTree(tree, (name) => {
+    if (waiting !== undefined && name === waiting[0]) waiting[1]();
+  });
+  const named = (name: string, step: () => Promise<unknown>) =>
+    new Promise<void>((resolve, reject) => {
+      waiting = [name, resolve];
+      step().catch(reject);
+    });
+  let flushes = 0;
+  /**
+   * Does `step` and resolves once the watch has named `name`; then writes a
+   * file beside it and waits for that too, so that no late news of this
+   * step can pass for the next one.
+   */
+  const seen = async (name: string, step: () => Promise<unknown>) => {
+    await named(name, step);
+    const flush = path.join(path.dirname(name), `flush-${flushes++}`);
+    await named(flush, () => writeFile(path.join(tree, flush), ''));
+  };
+  try {
+    for (const name of ['page.html', path.join('a', 'page.html')]) {
+      const file = path.join(tree, name);
+      await seen(name, () => writeFile(file, '1'));
+      // Saved as most editors do: a new file renamed over the old one; then written in place, twice.
+      await seen(name, async () => {
+        await writeFile(`${file}.tmp~`, '2');
+        await rename(`${file}.tmp~`, file);
+      });
+      await seen(name, () => writeFile(file, '3'));
+      await seen(name, () => writeFile(file, '4'));
+    }
+    await seen('b', () => mkdir(path.join(tree, 'b')));
+    await seen(path.join('b', 'new.css'), () => writeFile(path.join(tree, 'b/new.css'), 'x'));
+    await seen('b', () => rm(path.join(tree, 'b'), { recursive: true }));
+    await seen('b', () => mkdir(path.join(tree, 'b')));
+    await seen(path.join('b', 'again.css'), () => writeFile(path.join(tree, 'b/again.css'), 'y'));
+  } finally {
+    stop();
+  }
 });
