@@ -34,25 +34,35 @@ export function allowDevTools(): void {
   devToolsAllowed = true;
 }
 
-// Chromium's own keys for DevTools (F12, Ctrl+Shift+I/J/C). A key the page
-// has prevented is not acted on by the browser, and this listener is
+// Chromium's own keys for DevTools (F12, Ctrl+Shift+I/J/C) and for the
+// page's source (Ctrl+U, which opens a tabbed browser window). A key the
+// page has prevented is not acted on by the browser, and this listener is
 // installed before any script of the page can run.
 const NO_DEVTOOLS_KEYS = `addEventListener('keydown', (event) => {
-  if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && /^[ijc]$/i.test(event.key))) event.preventDefault();
+  if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && /^[ijc]$/i.test(event.key)) || (event.ctrlKey && !event.shiftKey && /^u$/i.test(event.key))) event.preventDefault();
 }, true);`;
+
+/** DevTools, and the page's source in a tabbed window of its own. */
+const DEVTOOLS_URL = /^(devtools|view-source):/;
 
 /**
  * Keeps DevTools out of a browser. Chromium has no per-launch switch for
  * that; its policy (DeveloperToolsAvailability) is system-wide, and as a
  * profile preference it also refuses the pipe this app drives pages over.
- * So the keys are stopped in every page, and a DevTools window opened any
- * other way (the context menu's Inspect) is closed as soon as it appears.
+ * So the keys are stopped in every page, and a DevTools or page-source
+ * window opened any other way (the context menu's Inspect, View page
+ * source) is closed as soon as it appears.
  */
 async function keepDevToolsOut(b: Browser): Promise<void> {
+  const closeDevTools = (target: Target) => {
+    if (DEVTOOLS_URL.test(target.url())) void target.asPage().then((page) => page.close()).catch(() => {});
+  };
   b.on('targetcreated', (target: Target) => {
-    if (target.url().startsWith('devtools://')) void target.asPage().then((page) => page.close()).catch(() => {});
-    else if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(NO_DEVTOOLS_KEYS)).catch(() => {});
+    closeDevTools(target);
+    if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(NO_DEVTOOLS_KEYS)).catch(() => {});
   });
+  // A window may be given its URL after it was made.
+  b.on('targetchanged', closeDevTools);
   for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
 }
 

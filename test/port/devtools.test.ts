@@ -1,5 +1,5 @@
 // The app as `npm start` runs it, in a real window on an Xvfb of its own:
-// none of the ways into DevTools gets there.
+// none of the ways into DevTools, or to the page's source, gets there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -43,7 +43,7 @@ after(async () => {
 });
 
 const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
-const isDevTools = (t: Target) => t.url().startsWith('devtools://');
+const isDevTools = (t: Target) => /^(devtools|view-source):/.test(t.url());
 
 /** Windows shown on the display whose title matches `name`. */
 async function windows(name: string): Promise<string[]> {
@@ -60,8 +60,8 @@ async function focusWindow(): Promise<void> {
   await x('windowfocus', '--sync', id);
 }
 
-for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']) {
-  test(`${keys} reaches the page but opens no DevTools`, { timeout: 60_000 }, async () => {
+for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u']) {
+  test(`${keys} reaches the page but opens no DevTools or page source`, { timeout: 60_000 }, async () => {
     await page.evaluate(() => {
       const seen: [string, boolean][] = [];
       (window as unknown as { __seen: typeof seen }).__seen = seen;
@@ -75,26 +75,35 @@ for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']) {
     const seen = await page.evaluate(() => (window as unknown as { __seen: [string, boolean][] }).__seen);
     const last = keys.split('+').pop()!;
     const key = seen.find(([k]) => k.toLowerCase() === last.toLowerCase());
-    assert.deepEqual(key, [last.length === 1 ? last.toUpperCase() : last, true], JSON.stringify(seen));
+    const shifted = last.length === 1 && keys.includes('shift') ? last.toUpperCase() : last;
+    assert.deepEqual(key, [shifted, true], JSON.stringify(seen));
     assert.deepEqual(browser.targets().filter(isDevTools), []);
     assert.deepEqual(await devToolsWindows(), []);
+    assert.deepEqual(await windows('^view-source:'), []);
     assert.equal(page.url(), START);
   });
 }
 
-test("the context menu's Inspect opens DevTools only to have them closed at once", { timeout: 60_000 }, async () => {
-  await focusWindow();
-  const opened = browser.waitForTarget(isDevTools, { timeout: 20_000 });
-  const before = (await windows('')).length;
-  await x('mousemove', '300', '300', 'click', '3');
-  // The menu is a window of its own (untitled); Inspect is its last item.
-  while ((await windows('')).length === before) await new Promise((resolve) => setTimeout(resolve, 50));
-  await x('key', 'Up', 'Return');
-  const devtools = await opened;
-  if (browser.targets().includes(devtools)) {
-    await new Promise<void>((resolve) => browser.on('targetdestroyed', (t: Target) => t === devtools && resolve()));
-  }
-  assert.deepEqual(browser.targets().filter(isDevTools), []);
-  assert.deepEqual(await devToolsWindows(), []);
-  assert.equal(page.url(), START);
-});
+const menuItems = [
+  { name: 'Inspect', keys: ['Up'] },
+  { name: 'View page source', keys: ['Up', 'Up'] },
+];
+for (const item of menuItems) {
+  test(`the context menu's ${item.name} opens a window only to have it closed at once`, { timeout: 60_000 }, async () => {
+    await focusWindow();
+    const opened = browser.waitForTarget(isDevTools, { timeout: 20_000 });
+    const before = (await windows('')).length;
+    await x('mousemove', '300', '300', 'click', '3');
+    // The menu is a window of its own (untitled); the items are counted from its end.
+    while ((await windows('')).length === before) await new Promise((resolve) => setTimeout(resolve, 50));
+    await x('key', ...item.keys, 'Return');
+    const target = await opened;
+    if (browser.targets().includes(target)) {
+      await new Promise<void>((resolve) => browser.on('targetdestroyed', (t: Target) => t === target && resolve()));
+    }
+    assert.deepEqual(browser.targets().filter(isDevTools), []);
+    assert.deepEqual(await devToolsWindows(), []);
+    assert.deepEqual(await windows('^view-source:'), []);
+    assert.equal(page.url(), START);
+  });
+}
