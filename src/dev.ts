@@ -35,8 +35,8 @@ export function folderFromArguments(args: readonly string[], env: NodeJS.Process
   return path.resolve(env.INIT_CWD ?? process.cwd(), given);
 }
 
-/** The app's page: the window's first page, once the web view has taken it. */
-async function appPage(): Promise<Page> {
+/** The app's page: the first to show the start page. Found once; it stays the app's wherever it goes. */
+async function findAppPage(): Promise<Page> {
   const browser = await theBrowser();
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(ORIGIN), { timeout: 0 });
   return (await target.page())!;
@@ -55,17 +55,19 @@ export function watchAndReload(folder: string): DevLoop {
   const warned = new Set<string>();
   for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) warnOf(entry, warned);
   let timer: NodeJS.Timeout | undefined;
+  let page: Promise<Page> | undefined;
   let session: Promise<CDPSession> | undefined;
 
   const reload = async () => {
     // Once more here: a read that was under way at the change may have kept the old bytes.
     YerelSunucu.unut();
-    const page = await appPage();
-    const url = page.url();
+    page ??= findAppPage();
+    const app = await page;
+    const url = app.url();
     // A page of the app's own, or Chromium's error page standing in for one
     // that was missing. Another site has nothing to do with this folder.
     if (!url.startsWith(ORIGIN) && !url.startsWith('chrome-error:')) return;
-    session ??= page.createCDPSession();
+    session ??= app.createCDPSession();
     // Reloads the current entry, so the URL, its fragment and the history stay.
     await (await session).send('Page.reload', { ignoreCache: true });
   };
