@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DirectoryAssetBundle, packDirectory } from '../src/platform/assets.ts';
@@ -16,12 +16,15 @@ before(async () => {
   await writeFile(path.join(root, 'assets/web/empty'), '');
   await writeFile(path.join(root, 'assets-old/secret'), 'sibling');
   await writeFile(path.join(root, 'secret'), 'outside');
+  await symlink(path.join(root, 'secret'), path.join(root, 'assets/web/leak.html'));
+  await symlink('index.html', path.join(root, 'assets/web/home.html'));
 });
 after(() => rm(root, { recursive: true, force: true }));
 
-test('a folder bundle reads assets under assets/ only', async (t) => {
+test('a folder bundle reads assets under assets/ only, following links only inside it', async (t) => {
   const bundle = new DirectoryAssetBundle(root);
   assert.equal((await bundle.load('assets/web/index.html')).toString(), 'home');
+  assert.equal((await bundle.load('assets/web/home.html')).toString(), 'home');
   assert.equal((await bundle.load('assets/web/docs/a b.css')).toString(), 'spaced');
   assert.equal((await bundle.load('assets/web/empty')).length, 0);
   for (const key of [
@@ -33,6 +36,7 @@ test('a folder bundle reads assets under assets/ only', async (t) => {
     'assets/../secret',
     '/etc/hostname',
     'assets/web/index.html\0.png',
+    'assets/web/leak.html',
     'assets',
   ]) {
     await t.test(`refuses ${JSON.stringify(key)}`, () => assert.rejects(bundle.load(key)));

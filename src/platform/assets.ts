@@ -1,4 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,23 +13,51 @@ export interface AssetBundle {
   load(key: string): Promise<Buffer>;
 }
 
-/** Assets read from an assets/ folder on disk, as in a checkout. */
-export class DirectoryAssetBundle implements AssetBundle {
-  /** The folder that holds assets/. */
-  readonly root: string;
-  private readonly assetsDir: string;
-
-  constructor(root: string) {
-    this.root = path.resolve(root);
-    this.assetsDir = path.join(this.root, 'assets');
-  }
+/**
+ * Assets read from a folder on disk, the key's prefix standing for the
+ * folder. Links are followed only as far as they stay inside it.
+ */
+class FolderAssetBundle implements AssetBundle {
+  constructor(
+    /** The folder, with every link in its own path resolved. */
+    readonly folder: string,
+    private readonly prefix: string,
+  ) {}
 
   async load(key: string): Promise<Buffer> {
-    if (key.includes('\0')) throw new Error(`invalid asset key: ${JSON.stringify(key)}`);
-    const file = path.resolve(this.root, key);
-    // startsWith(assetsDir) alone would let a sibling such as assets-old/ through.
-    if (!file.startsWith(this.assetsDir + path.sep)) throw new Error(`asset key outside assets/: ${key}`);
-    return readFile(file);
+    if (key.includes('\0') || !key.startsWith(this.prefix)) throw new Error(`asset key outside ${this.prefix}: ${JSON.stringify(key)}`);
+    const file = path.resolve(this.folder, key.slice(this.prefix.length));
+    // The plain path first, so that a key that climbs out with ".." never
+    // touches the disk; startsWith(folder) alone would let a sibling such as
+    // assets-old/ through.
+    if (!file.startsWith(this.folder + path.sep)) throw new Error(`asset key outside the folder: ${key}`);
+    // Then where its links lead: a link inside the folder to /etc is refused.
+    const real = await realpath(file);
+    if (!real.startsWith(this.folder + path.sep)) throw new Error(`asset leads outside the folder: ${key}`);
+    return readFile(real);
+  }
+}
+
+/** Assets read from an assets/ folder on disk, as in a checkout. */
+export class DirectoryAssetBundle extends FolderAssetBundle {
+  /** The folder that holds assets/. */
+  readonly root: string;
+
+  constructor(root: string) {
+    const assets = path.join(path.resolve(root), 'assets');
+    super(existsSync(assets) ? realpathSync(assets) : assets, 'assets/');
+    this.root = path.resolve(root);
+  }
+}
+
+/**
+ * A folder of web content standing in for assets/web/, for the development
+ * loop: the key "assets/web/a/b.css" is the folder's a/b.css.
+ */
+export class WebFolderAssetBundle extends FolderAssetBundle {
+  /** Throws when the folder does not exist. */
+  constructor(folder: string) {
+    super(realpathSync(path.resolve(folder)), 'assets/web/');
   }
 }
 

@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
@@ -23,6 +23,47 @@ let leaving = false;
 /** Sets the label (and colour) of the app's task; the window class takes the label. */
 export function setTaskDescription(label: string, _argb: number): void {
   taskLabel = label;
+}
+
+// DevTools: none in the app; the development loop lets them in.
+
+let devToolsAllowed = false;
+
+/** Lets F12, Ctrl+Shift+I and Inspect open DevTools; the development loop calls it before the launch. */
+export function allowDevTools(): void {
+  devToolsAllowed = true;
+}
+
+// Chromium's own keys for DevTools (F12, Ctrl+Shift+I/J/C) and for the
+// page's source (Ctrl+U, which opens a tabbed browser window). A key the
+// page has prevented is not acted on by the browser, and this listener is
+// installed before any script of the page can run.
+const NO_DEVTOOLS_KEYS = `addEventListener('keydown', (event) => {
+  if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && /^[ijc]$/i.test(event.key)) || (event.ctrlKey && !event.shiftKey && /^u$/i.test(event.key))) event.preventDefault();
+}, true);`;
+
+/** DevTools, and the page's source in a tabbed window of its own. */
+const DEVTOOLS_URL = /^(devtools|view-source):/;
+
+/**
+ * Keeps DevTools out of a browser. Chromium has no per-launch switch for
+ * that; its policy (DeveloperToolsAvailability) is system-wide, and as a
+ * profile preference it also refuses the pipe this app drives pages over.
+ * So the keys are stopped in every page, and a DevTools or page-source
+ * window opened any other way (the context menu's Inspect, View page
+ * source) is closed as soon as it appears.
+ */
+async function keepDevToolsOut(b: Browser): Promise<void> {
+  const closeDevTools = (target: Target) => {
+    if (DEVTOOLS_URL.test(target.url())) void target.asPage().then((page) => page.close()).catch(() => {});
+  };
+  b.on('targetcreated', (target: Target) => {
+    closeDevTools(target);
+    if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(NO_DEVTOOLS_KEYS)).catch(() => {});
+  });
+  // A window may be given its URL after it was made.
+  b.on('targetchanged', closeDevTools);
+  for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
 }
 
 /** Chromium was not found: the message says where it was looked for. */
@@ -120,6 +161,7 @@ async function launch(): Promise<Browser> {
     env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
   });
   browserPid = launched.process()?.pid;
+  if (!devToolsAllowed) await keepDevToolsOut(launched);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
     if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);

@@ -222,6 +222,16 @@ export class YerelSunucu {
   }
 
   /**
+   * Forgets the asset kept from the last read. For the development loop
+   * only, which calls it when a file of its folder changes: the app's own
+   * assets never change while it runs, so nothing else does.
+   */
+  static unut(): void {
+    YerelSunucu._cachedPath = undefined;
+    YerelSunucu._cachedBytes = undefined;
+  }
+
+  /**
    * The bytes of the asset at a relative path, or undefined when there is
    * none. The last asset read is kept, so repeated requests for one asset
    * (a media element seeking) cost one comparison.

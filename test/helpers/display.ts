@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import type { Readable } from 'node:stream';
+import { startXvfb } from '../../tools/xvfb.ts';
 
 export interface Display {
   /** ":N", for DISPLAY. */
@@ -8,32 +8,16 @@ export interface Display {
   close(): Promise<void>;
 }
 
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
-
 /**
- * A virtual screen of its own (Xvfb picks a free display number), with a
- * window manager on it when asked: without one, nothing maximizes a window.
+ * A virtual screen of its own, with a window manager on it when asked:
+ * without one, nothing maximizes a window.
  */
 export async function startDisplay(options: { width?: number; height?: number; windowManager?: boolean } = {}): Promise<Display> {
-  const { width = 1280, height = 800 } = options;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  let number = '';
-  for await (const chunk of xvfb.stdio[3] as Readable) {
-    number += String(chunk);
-    if (number.includes('\n')) break;
-  }
-  const name = `:${number.trim()}`;
-  const children = [xvfb];
+  const xvfb = await startXvfb(options.width, options.height);
+  const name = xvfb.display;
+  let wm: ChildProcess | undefined;
   if (options.windowManager) {
-    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
-    children.unshift(wm);
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
     // Ready once it has claimed the screen's window-manager selection.
     for (let i = 0; i < 200 && !x(name, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -42,7 +26,12 @@ export async function startDisplay(options: { width?: number; height?: number; w
   return {
     name,
     close: async () => {
-      for (const child of children) await end(child);
+      if (wm !== undefined && wm.exitCode === null && wm.signalCode === null) {
+        const exited = once(wm, 'exit');
+        wm.kill('SIGTERM');
+        await exited;
+      }
+      await xvfb.stop();
     },
   };
 }
