@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
-import { type LaunchMode, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
 import { Binding, desktopMetrics, runRoot } from '../../src/platform/toolkit.ts';
 import { ChromiumWebView, type ChromiumWebViewController, type WebViewController } from '../../src/platform/webview.ts';
@@ -18,24 +18,7 @@ import { Uygulama } from '../../src/ui/Uygulama.ts';
 import { clickLink, pixel, startPages } from '../helpers/browser.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
-const launched: { url: string; mode: LaunchMode }[] = [];
-const launchWaiters: (() => void)[] = [];
 let leaves = 0;
-
-class RecordingLauncher extends UrlLauncherPlatform {
-  static registerWith(): void {
-    UrlLauncherPlatform.instance = new RecordingLauncher();
-  }
-
-  launch(url: URL, mode: LaunchMode): Promise<boolean> {
-    launched.push({ url: url.href, mode });
-    for (const resolve of launchWaiters.splice(0)) resolve();
-    return Promise.resolve(true);
-  }
-}
-
-/** Resolves once the launcher has been asked `n` times in all. */
-const launches = (n: number) => new Promise<void>((resolve) => (launched.length >= n ? resolve() : launchWaiters.push(() => launches(n).then(resolve))));
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-app-'));
 installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));

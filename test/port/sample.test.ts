@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HTTPResponse, Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
-import { type LaunchMode, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
 import { Binding, runRoot } from '../../src/platform/toolkit.ts';
 import { ChromiumWebView, type ChromiumWebViewController, type WebViewController } from '../../src/platform/webview.ts';
 import { closeBrowser } from '../../src/platform/window.ts';
@@ -37,22 +37,6 @@ const TYPES: Record<string, string> = {
 };
 const extension = (file: string) => file.slice(file.lastIndexOf('.') + 1);
 
-const launched: { url: string; mode: LaunchMode }[] = [];
-const launchWaiters: (() => void)[] = [];
-
-class RecordingLauncher extends UrlLauncherPlatform {
-  static registerWith(): void {
-    UrlLauncherPlatform.instance = new RecordingLauncher();
-  }
-
-  launch(url: URL, mode: LaunchMode): Promise<boolean> {
-    launched.push({ url: url.href, mode });
-    for (const resolve of launchWaiters.splice(0)) resolve();
-    return Promise.resolve(true);
-  }
-}
-
-const launches = (n: number) => new Promise<void>((resolve) => (launched.length >= n ? resolve() : launchWaiters.push(() => launches(n).then(resolve))));
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-sample-'));
 
