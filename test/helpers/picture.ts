@@ -41,13 +41,15 @@ export const PAGE_BACKGROUND = 0xfaf7f0;
 
 /**
  * Why the picture is not one of the app's pages, or undefined when it is:
- * the page background fills most of it and there is text on it. A blank
+ * the page background shows around what the page draws (a fifth of the
+ * picture at least; cards and pictures may cover the rest) and there is
+ * text on it. A blank
  * window, an all-white or all-black one, and Chromium's error page (white
  * and grey) each fail one of the two.
  */
 export function notOurPage(picture: Picture): string | undefined {
   const background = shareOf(picture, PAGE_BACKGROUND);
-  if (background < 0.5) return `the page background covers ${(background * 100).toFixed(1)}%, under half`;
+  if (background < 0.2) return `the page background covers ${(background * 100).toFixed(1)}%, under a fifth`;
   const dark = darkShare(picture);
   if (dark < 0.001) return `dark pixels make ${(dark * 100).toFixed(2)}%: no text`;
   return undefined;

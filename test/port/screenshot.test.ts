@@ -115,6 +115,8 @@ test('what counts as our page: its background with text on it', async (t) => {
     { name: 'error-grey', args: ['-size', '640x400', 'xc:#f1f3f4', ...text], ours: false },
     { name: 'blank-background', args: ['-size', '640x400', `xc:${background}`], ours: false },
     { name: 'background-with-text', args: ['-size', '640x400', `xc:${background}`, ...text], ours: true },
+    // Cards of a lighter colour may cover most of a page; the background still shows around them.
+    { name: 'background-around-a-card', args: ['-size', '640x400', `xc:${background}`, '-fill', '#fffdf8', '-draw', 'rectangle 100,0 540,400', ...text], ours: true },
   ];
   for (const row of rows) {
     await t.test(row.name, async () => {
