@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/launcher.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
   runRoot(UYGULAMA);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// The entry when node runs this file, and always in the executable it is bundled into.
+if (inExecutable || (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)) {
   void runHost(registerPlatformImplementations, main);
 }

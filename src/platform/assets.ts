@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The app's packaged assets, addressed by key ("assets/web/index.html"). */
 export interface AssetBundle {
@@ -32,27 +33,35 @@ export class DirectoryAssetBundle implements AssetBundle {
 }
 
 /**
- * Every asset held in memory in one buffer, each handed out as a zero-copy
- * view of it. This is the form an app binary carries its assets in.
+ * Assets that are in memory already, each handed out as the very view it
+ * was given: no read and no copy, however often or at once it is asked for.
  */
-export class PackedAssetBundle implements AssetBundle {
+export class MemoryAssetBundle implements AssetBundle {
   // Each asset's load is settled once, here, and handed out again on every
   // call: a load costs one map lookup and allocates nothing.
   private readonly loads = new Map<string, Promise<Buffer>>();
 
   constructor(entries: Iterable<readonly [string, Buffer]>) {
-    const list = [...entries];
-    const pack = Buffer.alloc(list.reduce((n, [, bytes]) => n + bytes.length, 0));
-    let offset = 0;
-    for (const [key, bytes] of list) {
-      bytes.copy(pack, offset);
-      this.loads.set(key, Promise.resolve(pack.subarray(offset, offset + bytes.length)));
-      offset += bytes.length;
-    }
+    for (const [key, bytes] of entries) this.loads.set(key, Promise.resolve(bytes));
   }
 
   load(key: string): Promise<Buffer> {
     return this.loads.get(key) ?? NO_ASSET;
+  }
+}
+
+/** Every asset copied into one buffer, each handed out as a zero-copy view of it. */
+export class PackedAssetBundle extends MemoryAssetBundle {
+  constructor(entries: Iterable<readonly [string, Buffer]>) {
+    const list = [...entries];
+    const pack = Buffer.alloc(list.reduce((n, [, bytes]) => n + bytes.length, 0));
+    let offset = 0;
+    const views = list.map(([key, bytes]) => {
+      bytes.copy(pack, offset);
+      offset += bytes.length;
+      return [key, pack.subarray(offset - bytes.length, offset)] as const;
+    });
+    super(views);
   }
 }
 
@@ -65,7 +74,29 @@ NO_ASSET.catch(() => {});
 /** The checkout this module belongs to (src/platform/ sits two levels below it). */
 export const checkoutRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-let installed: AssetBundle = new DirectoryAssetBundle(checkoutRoot);
+/**
+ * Whether this is the single executable: bundled into it, every module
+ * shares the executable's own URL.
+ */
+export const inExecutable = import.meta.url === pathToFileURL(process.execPath).href;
+
+/**
+ * The assets embedded in the single executable, as views of the
+ * executable's own mapped, read-only data: nothing is read or copied, and a
+ * large video costs no heap.
+ */
+export function executableAssetBundle(): MemoryAssetBundle {
+  // Loaded only here: node:sea is there only in the executable's runtime.
+  const sea = createRequire(import.meta.url)('node:sea') as SeaModule;
+  return new MemoryAssetBundle(sea.getAssetKeys().map((key) => [key, Buffer.from(sea.getRawAsset(key))] as const));
+}
+
+interface SeaModule {
+  getAssetKeys(): string[];
+  getRawAsset(key: string): ArrayBuffer;
+}
+
+let installed: AssetBundle = inExecutable ? executableAssetBundle() : new DirectoryAssetBundle(checkoutRoot);
 
 /** Makes `bundle` the one that rootBundle loads from. */
 export function installAssetBundle(bundle: AssetBundle): void {

@@ -240,18 +240,27 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   private async _open(): Promise<void> {
-    const side = await BrowserSide.get();
-    const page = await openPage();
+    // Independent set-up steps go out together: every round trip to
+    // Chromium here stands between the launch and the first page.
+    const [side, page] = await Promise.all([BrowserSide.get(), openPage()]);
     const session = await page.createCDPSession();
     this._page = page;
     this._session = session;
-    const targetId = (page.target() as unknown as { _targetId: string })._targetId;
+    const [{ targetInfo }, history] = await Promise.all([
+      session.send('Target.getTargetInfo'),
+      session.send('Page.getNavigationHistory'),
+      page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack()),
+      page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url)),
+      page.evaluateOnNewDocument(PAGE_SCRIPT),
+      session.send('Page.enable'),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+    ]);
+    const targetId = targetInfo.targetId;
+    this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
     side.byTarget.set(targetId, this);
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
-    await page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack());
-    await page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url));
-    await page.evaluateOnNewDocument(PAGE_SCRIPT);
     session.on('Page.frameRequestedNavigation', (event) => {
       // Schemes without a request (mailto:, tel:, data:, ...) are put to the
       // policy here; network ones are asked at interception.
@@ -261,11 +270,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       if (frame.parentId === undefined && frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
     });
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
-    await session.send('Page.enable');
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    const history = await session.send('Page.getNavigationHistory');
-    this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
   }
 
   /** A file chooser is closed with no file chosen. */

@@ -1,9 +1,9 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe.
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { printLine } from './console.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
@@ -74,6 +74,8 @@ function hasDisplay(): boolean {
 async function launch(): Promise<Browser> {
   const executablePath = findChromium();
   const profile = profileDirectory();
+  // A profile that Chromium has never run on: its first start.
+  const firstStart = !existsSync(path.join(profile, 'Local State'));
   // The web content's storage lives here and survives a restart; only the user may read it.
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const headless = !hasDisplay();
@@ -97,7 +99,15 @@ async function launch(): Promise<Browser> {
     '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
   ];
   if (headless) args.push('--headless=new');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The first window fills the screen's work area; later ones open where
+  // the user left the app's window, which Chromium keeps in the profile.
+  else if (firstStart) args.push('--start-maximized');
+  // Chromium refuses to start as root with its sandbox on; test-type keeps
+  // the warning bar that it then shows out of the app's window.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // The driver is loaded only now, after the server is bound: the start of
+  // the server does not wait for it.
+  const { default: puppeteer } = await import('puppeteer-core');
   const launched = await puppeteer.launch({
     executablePath,
     pipe: true,

@@ -1,0 +1,205 @@
+// The built executable, run from an empty folder in a mount namespace where
+// node, npm and this checkout cannot be seen: it must need nothing but a
+// Chromium. Its answers are compared with the source form's over the same
+// content, file by file.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildExecutable } from '../../tools/package.ts';
+import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
+import { request, startHandlerServer, type Answer } from '../helpers/http.ts';
+
+const PORT = 8733;
+const BIG = 100 * 1024 * 1024;
+
+let work: string;
+let web: string;
+let exe: string;
+let beacon: http.Server;
+const loaded: string[] = [];
+
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-exe-'));
+  // The shipped content, with a start page that reports its load, a large
+  // video, and a link that leads outside the folder.
+  web = path.join(work, 'site/assets/web');
+  await cp(path.join(checkoutRoot, 'assets/web'), web, { recursive: true });
+  beacon = http.createServer((req, res) => {
+    loaded.push(req.url ?? '');
+    res.end();
+  });
+  await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+  const beaconPort = (beacon.address() as AddressInfo).port;
+  await writeFile(
+    path.join(web, 'index.html'),
+    `<!doctype html><title>start</title><script>fetch('http://127.0.0.1:${beaconPort}/loaded?' + location.href, { mode: 'no-cors' })</script>`,
+  );
+  await writeFile(path.join(web, 'big.mp4'), Buffer.alloc(BIG, 7));
+  await symlink('/etc/hostname', path.join(web, 'outside.html'));
+  await mkdir(path.join(work, 'run'));
+  exe = path.join(work, 'run/virelam');
+  await buildExecutable({ web, out: exe });
+});
+
+after(async () => {
+  beacon.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** Files under `dir`, as URL paths. */
+async function paths(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => '/' + path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).map(encodeURIComponent).join('/'));
+}
+
+/**
+ * Runs the executable from its folder in a new mount namespace in which the
+ * node and npm on PATH, the global node_modules and this checkout are
+ * covered. Resolves once it accepts on 8733.
+ */
+async function startHidden(env: Record<string, string> = {}): Promise<{ child: ChildProcess; profile: string; output: () => string }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-exe-profile-'));
+  const hide = [
+    ...(process.env.PATH ?? '').split(':').flatMap((dir) => ['node', 'npm', 'npx'].map((name) => path.join(dir, name))).filter((f) => existsSync(f)),
+  ];
+  const dirs = [checkoutRoot, '/usr/lib/node_modules', '/usr/local/lib/node_modules'].filter((d) => existsSync(d));
+  const script = [
+    ...hide.map((f) => `mount --bind /dev/null '${f}'`),
+    ...dirs.map((d) => `mount -t tmpfs none '${d}'`),
+    // Proof that they are gone, then the executable in place of this shell.
+    `if command -v node >/dev/null || [ -e '${path.join(checkoutRoot, 'package.json')}' ]; then echo still-visible; exit 3; fi`,
+    'exec ./virelam',
+  ].join(' && ');
+  const unshare = process.getuid?.() === 0 ? ['--mount', '--propagation', 'private'] : ['--user', '--map-root-user', '--mount', '--propagation', 'private'];
+  const child = spawn('unshare', [...unshare, 'sh', '-c', script], {
+    cwd: path.dirname(exe),
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.homedir(), VIRELAM_PROFILE: profile, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`the executable ended with ${child.exitCode}: ${output}`);
+    const up = await request(PORT, '/index.html').then(() => true, () => false);
+    if (up) break;
+    if (i > 400) throw new Error(`not accepting on ${PORT}: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return { child, profile, output: () => output };
+}
+
+/** Pids of processes whose command line names `profile`: the executable's Chromium. */
+function chromiumsOf(profile: string): number[] {
+  const pids: number[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile)) pids.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+async function stop(child: ChildProcess): Promise<number | null> {
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const [code] = await exited;
+  return code as number | null;
+}
+
+function anonymousKb(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((status) => Number(/RssAnon:\s+(\d+)/.exec(status)![1]));
+}
+
+/** Status, the headers that do not vary, and the body of an answer. */
+const comparable = ({ status, headers, body }: Answer) => ({
+  status,
+  headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'date')),
+  body: body.toString('base64'),
+});
+
+test('the executable serves its embedded assets as the source form serves the folder', async () => {
+  const requests: [string, { method?: string; headers?: Record<string, string> }][] = [];
+  for (const p of await paths(web)) {
+    requests.push([p, {}], [p, { method: 'HEAD' }]);
+    if (p.endsWith('.mp4')) requests.push([p, { headers: { range: 'bytes=1000-1999' } }], [p, { headers: { range: 'bytes=-10' } }]);
+  }
+  requests.push(['/', {}], ['/missing.js', {}], ['/a/../index.html', {}], ['/big.mp4', { headers: { range: `bytes=${BIG}-` } }]);
+
+  installAssetBundle(new DirectoryAssetBundle(path.dirname(path.dirname(web))));
+  const source = await startHandlerServer();
+  const want = [];
+  try {
+    for (const [p, options] of requests) want.push(comparable(await request(source.port, p, options)));
+  } finally {
+    await source.close();
+  }
+
+  const { child } = await startHidden();
+  try {
+    for (const [i, [p, options]] of requests.entries()) {
+      const got = comparable(await request(PORT, p, options));
+      assert.deepEqual(got, want[i], `${options.method ?? 'GET'} ${p} ${JSON.stringify(options.headers ?? {})}`);
+    }
+    // The link that leads outside the folder was not embedded.
+    assert.equal((await request(PORT, '/outside.html')).status, 404);
+  } finally {
+    await stop(child);
+  }
+});
+
+test('the web view loads the start page, a large video costs no heap, and SIGTERM leaves no Chromium', async () => {
+  const { child, profile } = await startHidden();
+  try {
+    for (let i = 0; loaded.length === 0; i++) {
+      assert.ok(i < 600, 'the start page reported its load');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
+    assert.ok(chromiumsOf(profile).length > 0, 'its Chromium runs');
+
+    const before = await anonymousKb(child.pid!);
+    const whole = await request(PORT, '/big.mp4');
+    assert.equal(whole.body.length, BIG);
+    for (let i = 0; i < 8; i++) {
+      const part = await request(PORT, '/big.mp4', { headers: { range: `bytes=${i * 10_000_000}-${i * 10_000_000 + 4_999_999}` } });
+      assert.equal(part.status, 206);
+      assert.equal(part.body.length, 5_000_000);
+    }
+    const after = await anonymousKb(child.pid!);
+    // A copy of the video, made at start or per request, would take 100 MB
+    // of anonymous memory; views of the mapped executable take none.
+    assert.ok(after < 60 * 1024, `anonymous memory is ${after} kB with a 100 MB asset embedded and served`);
+    assert.ok(after - before < 20 * 1024, `anonymous memory grew by ${after - before} kB serving it`);
+  } finally {
+    const code = await stop(child);
+    assert.equal(code, 128 + os.constants.signals.SIGTERM);
+  }
+  for (let i = 0; chromiumsOf(profile).length > 0; i++) {
+    assert.ok(i < 100, `Chromium left behind: ${chromiumsOf(profile).join(' ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await rm(profile, { recursive: true, force: true });
+});
+
+test('NODE_OPTIONS does not reach the executable', async () => {
+  const marker = path.join(work, 'ran');
+  const evil = path.join(work, 'evil.cjs');
+  await writeFile(evil, `require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran')`);
+  const { child, profile } = await startHidden({ NODE_OPTIONS: `--require ${evil}` });
+  try {
+    assert.equal(existsSync(marker), false);
+  } finally {
+    await stop(child);
+    await rm(profile, { recursive: true, force: true });
+  }
+});
