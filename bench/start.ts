@@ -261,9 +261,12 @@ function npmScript(name: string): string {
   return pkg.scripts[name] ?? '';
 }
 
-// The flags the app's own window is opened with (src/platform/window.ts),
-// less those that only serve its navigation policy and its DevTools pipe.
+// The flags the app's own window is opened with (src/platform/window.ts) on
+// a fresh profile, less those that only serve its navigation policy and its
+// DevTools pipe: the same window size and no warning bar, so that both
+// paint the same pixels.
 const BARE_FLAGS = [
+  '--start-maximized',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -304,7 +307,7 @@ const ALL_TARGETS: Target[] = [
     missing: () => (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`),
     launch: (profile, display) => ({
       command: CHROMIUM,
-      args: [`--app=${START_URL}`, `--user-data-dir=${profile}`, ...BARE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: [`--app=${START_URL}`, `--user-data-dir=${profile}`, ...BARE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
       env: baseEnv(display),
     }),
     before: () => startStaticServer(),
