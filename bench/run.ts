@@ -375,7 +375,11 @@ function table(rows: string[][]): string {
 async function main(): Promise<void> {
   const only = option('servers', '');
   const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
-  const servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
+  let servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
+  if (servers.some((s) => s.name === 'exe') && !existsSync(NODE_26)) {
+    console.error(`exe: skipped, no runtime to build it with (${path.relative(ROOT, NODE_26)}; npm install)`);
+    servers = servers.filter((s) => s.name !== 'exe');
+  }
   const onlyScenarios = option('scenarios', '');
   const scenarios = onlyScenarios === '' ? SCENARIOS : SCENARIOS.filter((s) => onlyScenarios.split(',').includes(s.name));
 
