@@ -8,6 +8,9 @@
 //
 //   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare]
 //                          [--exe dist/virelam] [--phases N] [--frames DIR]
+//
+// --phases N more runs per target split the time with puppeteer's protocol
+// log; --frames keeps every distinct frame of each round as PNG.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +18,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { descendants, lockPort, ProcessTree, sleep } from './procs.ts';
+import { lockPort, ProcessTree, sleep } from './procs.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);
@@ -33,7 +36,6 @@ function option(name: string, fallback: string): string {
 }
 const ROUNDS = Number(option('rounds', '5'));
 const PHASE_ROUNDS = Number(option('phases', '3'));
-const STRACE = process.argv.includes('--strace');
 const EXE = path.resolve(ROOT, option('exe', 'dist/virelam'));
 const FRAMES_DIR = option('frames', '');
 const TARGETS = option('targets', 'source,npm,exe,bare').split(',');
@@ -45,7 +47,7 @@ const ROUND_TIMEOUT_MS = 40_000;
 const MATCH = 0.995;
 
 const now = () => performance.now();
-/** performance.now() as seconds since the epoch, the clock strace and the debug log stamp with. */
+/** performance.now() as ms since the epoch, the clock the protocol log and the static server stamp with. */
 const epochMs = (t: number) => performance.timeOrigin + t;
 
 // ---------------------------------------------------------------- the X server and its capture
@@ -218,8 +220,6 @@ interface Launch {
   command: string;
   args: string[];
   env: NodeJS.ProcessEnv;
-  /** The signal to end it goes to its first child (the target under a tracer). */
-  signalChild?: boolean;
 }
 
 /** What runs beside a target for its round: the bare Chromium's static server. */
@@ -373,13 +373,11 @@ async function firstAccept(t0: number, until: () => boolean): Promise<number> {
   }
 }
 
-async function endProcess(child: ChildProcess, tree: ProcessTree, signalChild: boolean): Promise<number> {
+async function endProcess(child: ChildProcess, tree: ProcessTree): Promise<number> {
   tree.scan();
   const exited = () => child.exitCode !== null || child.signalCode !== null;
   const gone = new Promise((resolve) => (exited() ? resolve(undefined) : child.once('exit', resolve)));
-  const first = signalChild ? descendants(child.pid!)[0] : undefined;
-  if (first !== undefined) process.kill(first, 'SIGTERM');
-  else child.kill('SIGTERM');
+  child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
   await gone;
   clearTimeout(timer);
@@ -447,7 +445,7 @@ async function runRound(
     await accepting;
     screen.stopRecording();
     clearInterval(scanner);
-    const leftovers = await endProcess(child, tree, launch.signalChild === true);
+    const leftovers = await endProcess(child, tree);
     await screen.still(200, 5000);
 
     const settled = rec.frames.at(-1)!.data;
@@ -516,21 +514,23 @@ function protocolLog(stderr: string): LogEntry[] {
 }
 
 /**
- * The marks of one run. Without strace: Chromium's spawn is puppeteer's
- * first message down the pipe (sent as soon as it is spawned), the request
- * is the protocol's release of the paused start page (or, for the bare
- * Chromium, the static server's first connection). With strace (-f -ttt):
- * the exec, listen, Chromium's execve and its first connect to 8733.
+ * The marks of one run, from puppeteer's protocol log: Chromium's spawn is
+ * its first message down the pipe (sent as soon as Chromium is spawned),
+ * the request is the release of the paused start page; for the bare
+ * Chromium, the request is the static server's first connection. (strace -f
+ * would give exact exec and connect times, but tracing Chromium's hundred
+ * threads made its start many times slower.)
  */
-function readPhases(r: RoundResult, target: Target, traceFile: string | undefined): Phases {
-  let exec = r.execEpoch;
-  const phases: Phases = { painted: NaN };
+function readPhases(r: RoundResult, target: Target): Phases {
+  const exec = r.execEpoch;
+  const phases: Phases = { painted: r.paintedEpoch - exec };
   if (target.driven) {
     const log = protocolLog(r.stderr);
+    const first = (dir: string) => log.find((e) => e.dir === dir);
     const nav = log.findIndex((e) => e.dir === 'SEND' && e.text.includes('"Page.navigate"') && e.text.includes(START_URL));
     phases.listen = r.accept;
-    phases.chromium = log.find((e) => e.dir === 'SEND') && log.find((e) => e.dir === 'SEND')!.t - exec;
-    phases.cdpAnswer = log.find((e) => e.dir === 'RECV') && log.find((e) => e.dir === 'RECV')!.t - exec;
+    phases.chromium = first('SEND') && first('SEND')!.t - exec;
+    phases.cdpAnswer = first('RECV') && first('RECV')!.t - exec;
     if (nav >= 0) {
       phases.navigate = log[nav]!.t - exec;
       phases.commands = log.slice(0, nav).filter((e) => e.dir === 'SEND').length;
@@ -541,37 +541,7 @@ function readPhases(r: RoundResult, target: Target, traceFile: string | undefine
     phases.chromium = 0;
     phases.request = r.firstConnection === undefined ? undefined : r.firstConnection - exec;
   }
-  if (traceFile !== undefined) {
-    const lines = readFileSync(traceFile, 'utf8').split('\n');
-    const time = (line: string) => Number(/^\d+\s+(\d+\.\d+)/.exec(line)?.[1]) * 1000;
-    const execLine = lines.find((l) => l.includes('execve('));
-    if (execLine !== undefined) {
-      const shift = time(execLine) - exec;
-      exec += shift;
-      for (const key of ['cdpAnswer', 'navigate'] as const) if (phases[key] !== undefined) phases[key] -= shift;
-    }
-    const at = (pred: (l: string) => boolean) => {
-      const line = lines.find(pred);
-      return line === undefined ? undefined : time(line) - exec;
-    };
-    if (target.driven) {
-      phases.listen = at((l) => /\blisten\(/.test(l));
-      phases.chromium = at((l) => /execve\("[^"]*chromium[^"]*"/.test(l));
-    }
-    phases.request = at((l) => /\bconnect\(/.test(l) && l.includes(`htons(${PORT})`) && l.includes(HOST));
-  }
-  phases.painted = r.paintedEpoch - exec;
   return phases;
-}
-
-/** Runs the launch under strace -f, logging exec, listen and connect with wall-clock times. */
-function underStrace(traceFile: string) {
-  return (launch: Launch): Launch => ({
-    command: 'strace',
-    args: ['-f', '-qq', '-ttt', '--seccomp-bpf', '-e', 'trace=execve,listen,connect', '-o', traceFile, '--', launch.command, ...launch.args],
-    env: launch.env,
-    signalChild: true,
-  });
 }
 
 function withProtocolLog(launch: Launch): Launch {
@@ -650,49 +620,40 @@ async function main(): Promise<void> {
       ['target', 'runs', 'exec→listening', '→chromium spawned', '→first CDP answer', '→Page.navigate sent', 'commands before', '→request to 8733', '→painted', 'painted'],
     ];
     if (PHASE_ROUNDS > 0) {
-      const temp = await mkdtemp(path.join(os.tmpdir(), 'virelam-trace-'));
-      try {
-        for (const target of targets.filter((t) => t.rounds === undefined)) {
-          const list: Phases[] = [];
-          for (let i = 0; i < PHASE_ROUNDS; i++) {
-            const file = STRACE ? path.join(temp, `${target.name.replace(/\W+/g, '-')}-${i}.trace`) : undefined;
-            const r = await runRound(screen, display, target, (launch) => {
-              const logged = target.driven ? withProtocolLog(launch) : launch;
-              return file === undefined ? logged : underStrace(file)(logged);
-            });
-            if (r.failure !== undefined) {
-              notes.push(`${target.name}, phase run ${i + 1}: ${r.failure}`);
-              continue;
-            }
-            list.push(readPhases(r, target, file));
+      for (const target of targets.filter((t) => t.rounds === undefined)) {
+        const list: Phases[] = [];
+        for (let i = 0; i < PHASE_ROUNDS; i++) {
+          const r = await runRound(screen, display, target, target.driven ? withProtocolLog : undefined);
+          if (r.failure !== undefined) {
+            notes.push(`${target.name}, phase run ${i + 1}: ${r.failure}`);
+            continue;
           }
-          const marks: (keyof Phases)[] = ['listen', 'chromium', 'cdpAnswer', 'navigate', 'request', 'painted'];
-          const value = (p: Phases, k: keyof Phases) => (p[k] === undefined ? NaN : p[k]);
-          const step = (k: keyof Phases) => {
-            const before = marks.slice(0, marks.indexOf(k)).reverse();
-            return median(list.map((p) => {
-              const prev = before.find((b) => Number.isFinite(value(p, b)));
-              return value(p, k) - (prev === undefined ? 0 : value(p, prev));
-            }));
-          };
-          const shown = (k: keyof Phases) => (list.every((p) => !Number.isFinite(value(p, k))) ? '-' : sec(step(k)));
-          phaseRows.push([
-            target.name,
-            String(list.length),
-            shown('listen'),
-            shown('chromium'),
-            shown('cdpAnswer'),
-            shown('navigate'),
-            target.driven ? String(median(list.map((p) => p.commands ?? NaN))) : '-',
-            shown('request'),
-            shown('painted'),
-            sec(median(list.map((p) => p.painted))),
-          ]);
+          list.push(readPhases(r, target));
         }
-      } finally {
-        await rm(temp, { recursive: true, force: true });
+        const marks: (keyof Phases)[] = ['listen', 'chromium', 'cdpAnswer', 'navigate', 'request', 'painted'];
+        const value = (p: Phases, k: keyof Phases) => (p[k] === undefined ? NaN : p[k]);
+        const step = (k: keyof Phases) => {
+          const before = marks.slice(0, marks.indexOf(k)).reverse();
+          return median(list.map((p) => {
+            const prev = before.find((b) => Number.isFinite(value(p, b)));
+            return value(p, k) - (prev === undefined ? 0 : value(p, prev));
+          }));
+        };
+        const shown = (k: keyof Phases) => (list.every((p) => !Number.isFinite(value(p, k))) ? '-' : sec(step(k)));
+        phaseRows.push([
+          target.name,
+          String(list.length),
+          shown('listen'),
+          shown('chromium'),
+          shown('cdpAnswer'),
+          shown('navigate'),
+          target.driven ? String(median(list.map((p) => p.commands ?? NaN))) : '-',
+          shown('request'),
+          shown('painted'),
+          sec(median(list.map((p) => p.painted))),
+        ]);
       }
-    }
+  }
 
     console.log(
       `Start-up from exec, under Xvfb ${WIDTH}x${HEIGHT}, screen captured at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms resolution); ` +
@@ -712,7 +673,6 @@ async function main(): Promise<void> {
     if (PHASE_ROUNDS > 0) {
       console.log(
         `\nWhere the time goes: ${PHASE_ROUNDS} more runs each with puppeteer's protocol log (DEBUG=puppeteer:protocol:*)` +
-          (STRACE ? ' under strace -f (execve, listen, connect), which slows each run' : '') +
           '; each column is the step from the mark before, medians, seconds.',
       );
       console.log(table(phaseRows));
