@@ -156,6 +156,19 @@ class Screen {
     return true;
   }
 
+  /** The screen before any target ran. */
+  empty: Buffer | undefined;
+
+  /** Waits until the latest frame passes test (bounded by timeout). */
+  async until(test: (frame: Buffer) => boolean, timeout: number): Promise<boolean> {
+    const deadline = now() + timeout;
+    while (!test(this.latest!)) {
+      if (now() > deadline) return false;
+      await sleep(20);
+    }
+    return true;
+  }
+
   record(): Recording {
     const t = now();
     this.recording = { frames: [{ t, data: this.latest! }], lastChange: t, dropped: 0 };
@@ -413,8 +426,10 @@ async function runRound(
   try {
     if (await connects()) throw new Error(`127.0.0.1:${PORT} is taken by something else`);
     helper = await target.before?.();
+    // Each round starts on the empty screen: a window of the round before that is slow to go would be taken for this one's.
+    const baseline = screen.empty!;
+    await screen.until((frame) => frame.equals(baseline), 10_000);
     await screen.still(300);
-    const baseline = screen.latest!;
     let launch = target.launch(profile, display);
     if (wrap) launch = wrap(launch);
     const rec = screen.record();
@@ -436,7 +451,8 @@ async function runRound(
         failure = `ended early (${child.exitCode ?? child.signalCode})`;
         break;
       }
-      if (!Number.isNaN(accept) && rec.frames.length > 1 && t - rec.lastChange >= SETTLE_MS) break;
+      // Settled: something is on the screen, and it has not changed for a while.
+      if (!Number.isNaN(accept) && !screen.latest!.equals(baseline) && t - rec.lastChange >= SETTLE_MS) break;
       if (t - t0 > ROUND_TIMEOUT_MS) {
         failure = 'did not settle';
         break;
@@ -604,6 +620,8 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   try {
     await screen.ready();
+    await screen.still(500);
+    screen.empty = screen.latest;
     console.error(`Xvfb ${display} ${WIDTH}x${HEIGHT}, captured at ${FPS} fps; ${ROUNDS} rounds`);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) {
