@@ -481,6 +481,9 @@ async function runRound(
     screen.stopRecording();
     await helper?.stop();
     await rm(profile, { recursive: true, force: true });
+    // A Chromium helper still on its way out can make the folder again.
+    await sleep(500);
+    await rm(profile, { recursive: true, force: true });
     await lock.release();
   }
 }
