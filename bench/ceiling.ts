@@ -80,4 +80,6 @@ const server = http.createServer((req, res) => {
   });
   res.end(bytes.subarray(start, end + 1));
 });
+// The start-up bench reads when the first connection came, to time the bare Chromium's first request.
+server.once('connection', () => process.stdout.write(`first connection ${performance.timeOrigin + performance.now()}\n`));
 server.listen(Number(port), '127.0.0.1', () => process.stdout.write('ready\n'));

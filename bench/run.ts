@@ -4,8 +4,12 @@
 //
 //   npm run bench -- [--rounds N] [--seconds S] [--warmup S] [--pin on|off]
 //                    [--servers a,b] [--scenarios a,b]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+//
+// "exe" is the app's single executable, built for the run with the bench's
+// asset set embedded; it binds 127.0.0.1:8733 as the app does, so the run
+// holds the machine's lock on that port while it is up.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,7 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
+import { lockPort } from './procs.ts';
 import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
+import { buildExecutable, runtime } from '../tools/package.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const NGINX = '/usr/sbin/nginx';
@@ -42,9 +48,12 @@ const WRK: WrkSettings = {
   cpus: PIN ? `${CPUS - 3},${CPUS - 2}` : undefined,
 };
 
+/** CPUs left to the executable's headless Chromium, away from the server and from wrk. */
+const SPARE_CPUS = `0-${CPUS - 4}`;
+
 /** Spawns a server process, on the servers' CPU when pinning. */
-function run(command: string, args: string[]): ChildProcess {
-  return PIN ? spawn('taskset', ['-c', SERVER_CPU, command, ...args]) : spawn(command, args);
+function run(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess {
+  return PIN ? spawn('taskset', ['-c', SERVER_CPU, command, ...args], { env }) : spawn(command, args, { env });
 }
 
 // ---------------------------------------------------------------- servers
@@ -53,13 +62,50 @@ interface ServerDef {
   name: string;
   /** Starts the server on port; resolves with its process once it answers. */
   start(root: string, web: string, port: number, temp: string): ChildProcess;
+  /** The one port it binds, when it is not ours to choose. */
+  port?: number;
+  /** Up once it accepts (it prints no "ready"). */
+  silent?: boolean;
 }
 
+const ROOT = path.dirname(BENCH_DIR);
 const node = process.execPath;
 const tsx = ['--import', 'tsx'];
+
+/** The runtime the executable embeds, run here directly for its ceiling. */
+const NODE_26 = runtime;
+/** The machine's own node, which runs ours and the peers. */
+const SYSTEM_NODE = process.execPath;
+
+function versionOf(binary: string): string {
+  return spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout.trim();
+}
+const major = (binary: string) => versionOf(binary).replace(/^v(\d+).*/, '$1');
+
+/** The node:http ceiling on each runtime in play: the machine's, and the executable's. */
+const CEILINGS: ServerDef[] = [...new Map([SYSTEM_NODE, NODE_26].filter(existsSync).map((bin) => [versionOf(bin), bin])).values()].map((bin) => ({
+  name: `ceiling (node ${major(bin)})`,
+  start: (_r: string, web: string, port: number) => run(bin, [...tsx, path.join(BENCH_DIR, 'ceiling.ts'), web, String(port)]),
+}));
+
+const EXE_PORT = 8733;
+let exeFile: string | undefined;
+
 const SERVERS: ServerDef[] = [
   { name: 'ours', start: (root, _w, port) => run(node, [...tsx, path.join(BENCH_DIR, 'ours.ts'), root, String(port)]) },
-  { name: 'ceiling', start: (_r, web, port) => run(node, [...tsx, path.join(BENCH_DIR, 'ceiling.ts'), web, String(port)]) },
+  ...CEILINGS,
+  {
+    name: 'exe',
+    port: EXE_PORT,
+    silent: true,
+    start: (_r, _w, _p, temp) => {
+      // No display: its web view runs headless; a throw-away profile.
+      const env: NodeJS.ProcessEnv = { ...process.env, VIRELAM_PROFILE: path.join(temp, 'exe-profile') };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      return run(exeFile!, [], env);
+    },
+  },
   ...['sirv', 'serve-static', 'fastify-static', 'http-server'].map((name) => ({
     name,
     start: (_r: string, web: string, port: number) => run(node, [path.join(BENCH_DIR, 'peers.mjs'), name, web, String(port)]),
@@ -158,7 +204,7 @@ function descendants(pid: number): number[] {
 }
 
 async function startServer(def: ServerDef, root: string, web: string, temp: string): Promise<Running> {
-  const port = await freePort();
+  const port = def.port ?? (await freePort());
   const child = def.start(root, web, port, temp);
   children.push(child);
   let output = '';
@@ -167,11 +213,18 @@ async function startServer(def: ServerDef, root: string, web: string, temp: stri
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${def.name} exited:\n${output}`);
-    if ((def.name === 'nginx' || output.includes('ready')) && (await connects(port))) break;
+    if ((def.name === 'nginx' || def.silent === true || output.includes('ready')) && (await connects(port))) break;
     if (Date.now() > deadline) throw new Error(`${def.name} did not come up on ${port}:\n${output}`);
     await sleep(50);
   }
   await sleep(200); // let nginx's worker appear
+  if (def.name === 'exe') {
+    // Its memory is its own process's, not its Chromium's; and its Chromium,
+    // which inherited the server's CPU, moves off it once the page is in.
+    await sleep(3000);
+    if (PIN) for (const pid of descendants(child.pid!)) spawnSync('taskset', ['-a', '-p', '-c', SPARE_CPUS, String(pid)], { stdio: 'ignore' });
+    return { def, port, child, pids: [child.pid!] };
+  }
   return { def, port, child, pids: [child.pid!, ...descendants(child.pid!)] };
 }
 
@@ -317,14 +370,21 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const only = option('servers', '');
-  const servers = only === '' ? SERVERS : SERVERS.filter((s) => only.split(',').includes(s.name) || s.name === 'ours');
+  const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
+  let servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
+  if (servers.some((s) => s.name === 'exe') && !existsSync(NODE_26)) {
+    console.error(`exe: skipped, no runtime to build it with (${path.relative(ROOT, NODE_26)}; npm install)`);
+    servers = servers.filter((s) => s.name !== 'exe');
+  }
   const onlyScenarios = option('scenarios', '');
   const scenarios = onlyScenarios === '' ? SCENARIOS : SCENARIOS.filter((s) => onlyScenarios.split(',').includes(s.name));
 
   const temp = await mkdtemp(path.join(os.tmpdir(), 'virelam-bench-'));
   await chmod(temp, 0o755);
+  let portLock: { release(): Promise<void> } | undefined;
   const cleanup = async () => {
     await stopAll();
+    await portLock?.release();
     await rm(temp, { recursive: true, force: true });
   };
   process.once('SIGINT', () => void cleanup().then(() => process.exit(130)));
@@ -341,6 +401,15 @@ async function main(): Promise<void> {
       const file = path.join(temp, `${s.name}.lua`);
       await writeFile(file, s.script);
       scripts.set(s.name, file);
+    }
+
+    if (servers.some((s) => s.name === 'exe')) {
+      exeFile = path.join(temp, 'virelam');
+      const started = Date.now();
+      await buildExecutable({ web, out: exeFile });
+      await chmod(exeFile, 0o755);
+      console.error(`exe built with the asset set embedded: ${(statSync(exeFile).size / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      portLock = await lockPort();
     }
 
     const running: Running[] = [];
@@ -371,14 +440,17 @@ async function main(): Promise<void> {
     }
 
     const rows: string[][] = [
-      ['scenario', 'server', 'req/s', 'p99 ms', 'peak RSS MB', 'RSS by round', 'ours ÷ this', 'bad answers'],
+      ['scenario', 'server', 'req/s', 'p99 ms', 'peak RSS MB', 'RSS by round', 'ours ÷ this', 'exe ÷ this', 'bad answers'],
     ];
+    const hasExe = running.some((s) => s.def.name === 'exe');
     for (const scenario of scenarios) {
       const byServer = samples.get(scenario.name)!;
       const ours = byServer.get('ours')!;
+      const exe = byServer.get('exe');
       for (const server of running) {
         const list = byServer.get(server.def.name)!;
         const ratios = list.map((s, r) => ours[r]!.result.rps / s.result.rps);
+        const exeRatios = exe === undefined ? [] : list.map((s, r) => exe[r]!.result.rps / s.result.rps);
         const bad = list.reduce(
           (n, s) => n + s.result.socketErrors + (scenario.expectStatus === 404 ? s.result.requests - s.result.non2xx : s.result.non2xx),
           0,
@@ -391,6 +463,7 @@ async function main(): Promise<void> {
           Math.max(...list.map((s) => s.rss)).toFixed(0),
           list.map((s) => s.rss.toFixed(0)).join('/'),
           server.def.name === 'ours' ? '' : ratios.every(Number.isFinite) ? median(ratios).toFixed(2) : 'n/a',
+          !hasExe || server.def.name === 'exe' ? '' : exeRatios.every(Number.isFinite) ? median(exeRatios).toFixed(2) : 'n/a',
           String(bad),
         ]);
       }
@@ -400,7 +473,13 @@ async function main(): Promise<void> {
         `node ${process.version}, ${CPUS} CPUs` +
         (PIN ? `; servers on CPU ${SERVER_CPU}, wrk on CPUs ${WRK.cpus}` : '; unpinned'),
     );
-    console.log('"ours ÷ this": our req/s over that server\'s in the same round, median over rounds.');
+    console.log(
+      `ours and the peers on node ${process.version}` +
+        CEILINGS.map((c) => `; ${c.name} on its own runtime`).join('') +
+        (hasExe ? `; exe: the executable (node ${versionOf(NODE_26)}) with this asset set embedded, its own process's memory only` : '') +
+        '.',
+    );
+    console.log('"ours ÷ this" / "exe ÷ this": that req/s over this server\'s in the same round, median over rounds.');
     console.log(table(rows));
   } finally {
     await cleanup();
