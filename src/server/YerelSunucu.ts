@@ -142,6 +142,9 @@ function close(res: ServerResponse, body?: Buffer): Promise<void> {
   });
 }
 
+const ABSENT: Promise<undefined> = Promise.resolve(undefined);
+const absent = (): undefined => undefined;
+
 /** The loopback server that answers every request from the packaged web assets. */
 export class YerelSunucu {
   private static _server: Server | undefined;
@@ -236,15 +239,21 @@ export class YerelSunucu {
    * none. The last asset read is kept, so repeated requests for one asset
    * (a media element seeking) cost one comparison.
    */
-  private static async _oku(relative: string): Promise<Buffer | undefined> {
-    if (relative === YerelSunucu._cachedPath) return YerelSunucu._cachedBytes;
+  private static _oku(relative: string): Promise<Buffer | undefined> {
+    if (relative === YerelSunucu._cachedPath) return Promise.resolve(YerelSunucu._cachedBytes);
+    let load: Promise<Buffer>;
     try {
-      const bytes = await rootBundle.load(ASSET_PREFIX + relative);
+      load = rootBundle.load(ASSET_PREFIX + relative);
+    } catch {
+      return ABSENT;
+    }
+    // A miss is settled as a rejection handled here, not thrown and caught:
+    // unwinding a throw is much of what a 404 costs.
+    return load.then((bytes) => {
       YerelSunucu._cachedPath = relative;
       YerelSunucu._cachedBytes = bytes;
       return bytes;
-    } catch {
-      return undefined;
-    }
+    }, absent);
   }
+
 }
