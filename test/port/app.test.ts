@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
+import { freshApp as runApp } from '../helpers/app.ts';
 import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
-import { Binding, desktopMetrics, runRoot } from '../../src/platform/toolkit.ts';
-import { ChromiumWebView, type ChromiumWebViewController, type WebViewController } from '../../src/platform/webview.ts';
+import { Binding, desktopMetrics } from '../../src/platform/toolkit.ts';
+import { ChromiumWebView, type WebViewController } from '../../src/platform/webview.ts';
 import { closeBrowser } from '../../src/platform/window.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
-import { Uygulama } from '../../src/ui/Uygulama.ts';
 import { clickLink, pixel, startPages } from '../helpers/browser.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
@@ -44,15 +44,9 @@ interface App {
 
 /** A new app on the start page, with the launcher's and navigator's records cleared. */
 async function freshApp(): Promise<App> {
-  runRoot(new Uygulama());
-  await new Promise<void>((resolve) => queueMicrotask(resolve));
-  const states = Binding.instance['_states'];
-  const web = (states.find((s) => s !== undefined && '_web' in s) as unknown as { _web: WebViewController })._web;
-  const page = await (web.platform as ChromiumWebViewController).page;
-  await page.waitForFunction((start) => location.href === start && document.readyState === 'complete', {}, START);
-  launched.length = 0;
+  const app = await runApp(START);
   leaves = 0;
-  return { page, web };
+  return app;
 }
 
 const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: string }).__mark);

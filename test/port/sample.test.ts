@@ -9,12 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HTTPResponse, Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
+import { freshApp as runApp } from '../helpers/app.ts';
 import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
-import { Binding, runRoot } from '../../src/platform/toolkit.ts';
-import { ChromiumWebView, type ChromiumWebViewController, type WebViewController } from '../../src/platform/webview.ts';
+import { ChromiumWebView } from '../../src/platform/webview.ts';
 import { closeBrowser } from '../../src/platform/window.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
-import { Uygulama } from '../../src/ui/Uygulama.ts';
 
 const ORIGIN = 'http://127.0.0.1:8733';
 const START = `${ORIGIN}/index.html`;
@@ -51,16 +50,7 @@ after(async () => {
 });
 
 /** A new app on the start page, with the launcher's record cleared. */
-async function freshApp(): Promise<Page> {
-  runRoot(new Uygulama());
-  await new Promise<void>((resolve) => queueMicrotask(resolve));
-  const states = Binding.instance['_states'];
-  const web = (states.find((s) => s !== undefined && '_web' in s) as unknown as { _web: WebViewController })._web;
-  const page = await (web.platform as ChromiumWebViewController).page;
-  await page.waitForFunction((start) => location.href === start && document.readyState === 'complete', {}, START);
-  launched.length = 0;
-  return page;
-}
+const freshApp = async (): Promise<Page> => (await runApp(START)).page;
 
 async function navigated(page: Page, go: () => Promise<unknown>): Promise<void> {
   const done = page.waitForNavigation({ waitUntil: 'domcontentloaded' });
