@@ -470,9 +470,13 @@ async function runRound(
     let painted = NaN;
     let paintedEpoch = NaN;
     if (box !== undefined && failure === undefined) {
-      const first = rec.frames.find((f) => f.t >= t0 && agreement(f.data, settled, box) >= MATCH)!;
-      painted = first.t - t0;
-      paintedEpoch = epochMs(first.t);
+      // The settled frame may have come before the clock started: nothing was painted in this round.
+      const first = rec.frames.find((f) => f.t >= t0 && agreement(f.data, settled, box) >= MATCH);
+      if (first === undefined) failure = 'the settled frame came before the start';
+      else {
+        painted = first.t - t0;
+        paintedEpoch = epochMs(first.t);
+      }
     }
     if (FRAMES_DIR !== '') await dumpFrames(rec, t0, target.name, baseline, settled, box);
     if (rec.dropped > 0) failure ??= `more than ${MAX_FRAMES} distinct frames`;

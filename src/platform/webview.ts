@@ -244,14 +244,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     const session = await page.createCDPSession();
     this._page = page;
     this._session = session;
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const targetId = targetInfo.targetId;
-    side.byTarget.set(targetId, this);
-    side.latest = this;
-    page.once('close', () => side.byTarget.delete(targetId));
-    await page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack());
-    await page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url));
-    await page.evaluateOnNewDocument(PAGE_SCRIPT);
+    let targetId = '';
     session.on('Page.frameRequestedNavigation', (event) => {
       // Schemes without a request (mailto:, tel:, data:, ...) are put to the
       // policy here; network ones are asked at interception.
@@ -261,10 +254,23 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       if (frame.parentId === undefined && frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
     });
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
-    await session.send('Page.enable');
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    const history = await session.send('Page.getNavigationHistory');
+    // None of these depends on another, and nothing loads before all are
+    // done: sent together, they cost one round trip to a browser that is
+    // still busy starting rather than one each.
+    const [{ targetInfo }, history] = await Promise.all([
+      session.send('Target.getTargetInfo'),
+      session.send('Page.getNavigationHistory'),
+      page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack()),
+      page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url)),
+      page.evaluateOnNewDocument(PAGE_SCRIPT),
+      session.send('Page.enable'),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+    ]);
+    targetId = targetInfo.targetId;
+    side.byTarget.set(targetId, this);
+    side.latest = this;
+    page.once('close', () => side.byTarget.delete(targetId));
     this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
   }
 

@@ -18,6 +18,7 @@ let taskLabel = 'app';
 let browser: Promise<Browser> | undefined;
 let browserPid: number | undefined;
 let appPage: Page | undefined;
+let appPageClaim: Promise<Page> | undefined;
 let leaving = false;
 
 /** Sets the label (and colour) of the app's task; the window class takes the label. */
@@ -184,17 +185,20 @@ export function theBrowser(): Promise<Browser> {
  * A page for a new web view: the app window itself for the first, a further
  * page of the same browser for any later one.
  */
-export async function openPage(): Promise<Page> {
-  const b = await theBrowser();
-  if (appPage === undefined) {
+export function openPage(): Promise<Page> {
+  // Claimed at the call, not after the browser is up: a second web view made
+  // while the browser starts must not be given the window as well.
+  if (appPageClaim !== undefined) return theBrowser().then((b) => b.newPage());
+  appPageClaim = (async () => {
+    const b = await theBrowser();
     const [first] = await b.pages();
     appPage = first ?? (await b.newPage());
     appPage.once('close', () => {
       if (!leaving) void closeWindowAndExit(0);
     });
     return appPage;
-  }
-  return b.newPage();
+  })();
+  return appPageClaim;
 }
 
 function killBrowser(): void {
@@ -236,6 +240,7 @@ export async function closeBrowser(): Promise<void> {
   killBrowser();
   browser = undefined;
   appPage = undefined;
+  appPageClaim = undefined;
   leaving = false;
 }
 
