@@ -325,10 +325,17 @@ describe('failures', () => {
     const { port: own } = server.address() as AddressInfo;
     try {
       await new Promise<void>((resolve, reject) => {
-        const socket = net.connect(own, '127.0.0.1', () => socket.write(`GET /big.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
-        socket.once('data', () => {
-          socket.destroy();
-          resolve();
+        const socket = net.connect(own, '127.0.0.1', () => socket.write(`GET /big.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${own}\r\n\r\n`));
+        socket.once('data', (chunk: Buffer) => {
+          socket.pause();
+          assert.match(chunk.toString('latin1'), /^HTTP\/1\.1 200 /);
+          // 32 MB cannot all be with the system yet: the handler is still waiting for its close.
+          const pending = Symbol('pending');
+          void Promise.race([runs[0], new Promise((r) => setTimeout(() => r(pending), 50))]).then((first) => {
+            socket.destroy();
+            if (first === pending) resolve();
+            else reject(new Error('the handler completed before its answer was sent'));
+          });
         });
         socket.on('error', reject);
       });

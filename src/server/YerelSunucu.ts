@@ -133,14 +133,19 @@ function mediaType(relative: string): string {
  * never come for a peer that hung up.
  */
 function close(res: ServerResponse, body?: Buffer): Promise<void> {
+  if (res.closed) return SENT;
+  if (body === undefined) res.end();
+  else res.end(body);
+  // Nothing left in the process: the whole answer is with the system
+  // already, which is what a small answer on an idle connection comes to.
+  if (res.writableLength === 0 && res.socket !== null) return SENT;
   return new Promise((resolve) => {
     if (res.closed) return resolve();
     // A response closes once, so a plain listener does; once() would wrap it.
     res.on('close', resolve);
-    if (body === undefined) res.end();
-    else res.end(body);
   });
 }
+const SENT: Promise<void> = Promise.resolve();
 
 const ABSENT: Promise<undefined> = Promise.resolve(undefined);
 const absent = (): undefined => undefined;
