@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtemp, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -68,6 +69,29 @@ const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?
 test('set-up calls apply in order: the background shows on a page that paints none', { timeout: 30_000 }, async () => {
   const { page } = await webView();
   assert.deepEqual(await pixel(page, 5, 300), [250, 247, 240]);
+});
+
+test("a load's own headers reach the server, and the next load without any sends none", { timeout: 30_000 }, async () => {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/favicon.ico') seen.push(`${req.url} ${req.headers['x-virelam-probe'] ?? '-'}`);
+    res.setHeader('content-type', 'text/html');
+    res.end('<p>probe</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { web, page } = await webView();
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    for (const [path, headers] of [['/with', { 'x-virelam-probe': 'yes' }], ['/without', {}]] as const) {
+      const loaded = page.waitForNavigation();
+      await web.loadRequest(new URL(origin + path), { headers });
+      await loaded;
+    }
+    assert.deepEqual(seen, ['/with yes', '/without -']);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 });
 
 describe('every top-level navigation is put to the policy', { timeout: 60_000 }, () => {

@@ -226,6 +226,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private _page: Page | undefined;
   private _session: CDPSession | undefined;
   private _initialEntry = -1;
+  /** Whether the last load set headers of its own, which stay until replaced. */
+  private _extraHeaders = false;
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
 
@@ -343,7 +345,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   loadRequest(url: URL, _method: 'GET', headers: Readonly<Record<string, string>>): Promise<void> {
     return this._then(async () => {
-      await this._page!.setExtraHTTPHeaders({ ...headers });
+      // No headers, and none left from an earlier load: nothing to tell the browser.
+      const extra = Object.keys(headers).length > 0;
+      if (extra || this._extraHeaders) await this._page!.setExtraHTTPHeaders({ ...headers });
+      this._extraHeaders = extra;
       await this._load(url.href);
     });
   }
