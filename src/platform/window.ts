@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
+import { browserUiScript, closeStrayWindows, ownPage } from './guard.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -64,6 +65,20 @@ async function keepDevToolsOut(b: Browser): Promise<void> {
   // A window may be given its URL after it was made.
   b.on('targetchanged', closeDevTools);
   for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
+}
+
+/**
+ * No browser UI around the page (see guard.ts): its keys and, outside the
+ * development loop, its context menu are stopped in every page; with a
+ * display, any window Chromium opens by itself is closed at once.
+ */
+async function keepBrowserUiOut(b: Browser, headless: boolean): Promise<void> {
+  const script = browserUiScript({ contextMenu: devToolsAllowed });
+  b.on('targetcreated', (target: Target) => {
+    if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(script)).catch(() => {});
+  });
+  for (const page of await b.pages()) await page.evaluateOnNewDocument(script);
+  if (!headless) await closeStrayWindows(b, { devTools: devToolsAllowed });
 }
 
 /** Chromium was not found: the message says where it was looked for. */
@@ -162,6 +177,7 @@ async function launch(): Promise<Browser> {
   });
   browserPid = launched.process()?.pid;
   if (!devToolsAllowed) await keepDevToolsOut(launched);
+  await keepBrowserUiOut(launched, headless);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
     if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
@@ -194,7 +210,7 @@ export async function openPage(): Promise<Page> {
     });
     return appPage;
   }
-  return b.newPage();
+  return ownPage(() => b.newPage());
 }
 
 function killBrowser(): void {
