@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { Binding, type PlatformView, type Rect } from './toolkit.ts';
 import { openPage, theBrowser } from './window.ts';
+import { claimWindow, onStrayUrl } from './guard.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -168,6 +169,8 @@ class BrowserSide {
       browser.once('disconnected', () => (BrowserSide._ready = undefined));
       const session = await browser.target().createCDPSession();
       const side = new BrowserSide(session);
+      // A window that Chromium opened by itself carried this URL: the page in use is asked.
+      onStrayUrl((url) => side.latest?.openInPlace(url));
       session.on('Fetch.requestPaused', (event) => void side._paused(event));
       session.on('Fetch.authRequired', (event) => {
         // HTTP authentication is cancelled: that load fails.
@@ -193,7 +196,7 @@ class BrowserSide {
     // the opener's policy as a navigation of the opener's page.
     await stop();
     this.session.send('Target.closeTarget', { targetId: frameId }).catch(ignore);
-    opener.openInPlace(request.url);
+    if (claimWindow(frameId)) opener.openInPlace(request.url);
   }
 
   /** The controller whose page opened the top-level target `id`; undefined for frames and unrelated pages. */

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
+import { browserUiScript, closeStrayWindows, ownPage } from './guard.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -65,6 +66,20 @@ async function keepDevToolsOut(b: Browser): Promise<void> {
   // A window may be given its URL after it was made.
   b.on('targetchanged', closeDevTools);
   for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
+}
+
+/**
+ * No browser UI around the page (see guard.ts): its keys and, outside the
+ * development loop, its context menu are stopped in every page; with a
+ * display, any window Chromium opens by itself is closed at once.
+ */
+async function keepBrowserUiOut(b: Browser, headless: boolean): Promise<void> {
+  const script = browserUiScript({ contextMenu: devToolsAllowed });
+  b.on('targetcreated', (target: Target) => {
+    if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(script)).catch(() => {});
+  });
+  for (const page of await b.pages()) await page.evaluateOnNewDocument(script);
+  if (!headless) await closeStrayWindows(b, { devTools: devToolsAllowed });
 }
 
 /** Chromium was not found: the message says where it was looked for. */
@@ -162,7 +177,8 @@ async function launch(): Promise<Browser> {
     env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
   });
   browserPid = launched.process()?.pid;
-  if (!devToolsAllowed) await keepDevToolsOut(launched);
+  // Both are in force before the first page loads; neither waits for the other.
+  await Promise.all([devToolsAllowed ? undefined : keepDevToolsOut(launched), keepBrowserUiOut(launched, headless)]);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
     if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
@@ -188,7 +204,7 @@ export function theBrowser(): Promise<Browser> {
 export function openPage(): Promise<Page> {
   // Claimed at the call, not after the browser is up: a second web view made
   // while the browser starts must not be given the window as well.
-  if (appPageClaim !== undefined) return theBrowser().then((b) => b.newPage());
+  if (appPageClaim !== undefined) return theBrowser().then((b) => ownPage(() => b.newPage()));
   appPageClaim = (async () => {
     const b = await theBrowser();
     const [first] = await b.pages();

@@ -84,26 +84,23 @@ for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl
   });
 }
 
-const menuItems = [
-  { name: 'Inspect', keys: ['Up'] },
-  { name: 'View page source', keys: ['Up', 'Up'] },
-];
-for (const item of menuItems) {
-  test(`the context menu's ${item.name} opens a window only to have it closed at once`, { timeout: 60_000 }, async () => {
-    await focusWindow();
-    const opened = browser.waitForTarget(isDevTools, { timeout: 20_000 });
-    const before = (await windows('')).length;
-    await x('mousemove', '300', '300', 'click', '3');
-    // The menu is a window of its own (untitled); the items are counted from its end.
-    while ((await windows('')).length === before) await new Promise((resolve) => setTimeout(resolve, 50));
-    await x('key', ...item.keys, 'Return');
-    const target = await opened;
-    if (browser.targets().includes(target)) {
-      await new Promise<void>((resolve) => browser.on('targetdestroyed', (t: Target) => t === target && resolve()));
-    }
-    assert.deepEqual(browser.targets().filter(isDevTools), []);
-    assert.deepEqual(await devToolsWindows(), []);
-    assert.deepEqual(await windows('^view-source:'), []);
-    assert.equal(page.url(), START);
+// The context menu, where Inspect and View page source were, is not shown at all.
+test('a right click opens no context menu, so neither Inspect nor View page source', { timeout: 60_000 }, async () => {
+  await focusWindow();
+  const before = (await windows('')).length;
+  await page.evaluate(() => {
+    (window as unknown as { __menus: number }).__menus = 0;
+    addEventListener('contextmenu', () => (window as unknown as { __menus: number }).__menus++);
   });
-}
+  await x('mousemove', '300', '300', 'click', '3');
+  await page.waitForFunction(() => (window as unknown as { __menus: number }).__menus === 1, { timeout: 20_000 });
+  // The menu would be a window of its own (untitled), shown a little after the event.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal((await windows('')).length, before, 'a menu window is shown');
+  await x('key', 'Up', 'Return');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(browser.targets().filter(isDevTools), []);
+  assert.deepEqual(await devToolsWindows(), []);
+  assert.deepEqual(await windows('^view-source:'), []);
+  assert.equal(page.url(), START);
+});
