@@ -269,8 +269,13 @@ test('Ctrl+W ends the app as closing the window does; the quit keys do nothing',
       const id = x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).split('\n').filter(Boolean)[0];
       assert.ok(id, `${keys}: no window of the app`);
       x(display.name, 'xdotool', ['windowactivate', '--sync', id]);
-      x(display.name, 'xdotool', ['key', '--window', id, keys]);
-      const ended = await Promise.race([exited, sleep(5_000).then(() => undefined)]);
+      // A key that comes before the window has taken the focus is lost: an
+      // ending key is given again a few times, until the app ends.
+      let ended: unknown;
+      for (let tries = fate === 'ends' ? 4 : 1; tries > 0 && ended === undefined; tries--) {
+        x(display.name, 'xdotool', ['key', '--window', id, keys]);
+        ended = await Promise.race([exited, sleep(fate === 'ends' ? 2_000 : 5_000).then(() => undefined)]);
+      }
       if (fate === 'ends') {
         assert.deepEqual(ended, [0, null], keys);
         assert.deepEqual(await running(pid), [], `${keys}: Chromium is left`);

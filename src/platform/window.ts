@@ -78,8 +78,10 @@ async function keepBrowserUiOut(b: Browser, headless: boolean): Promise<void> {
   b.on('targetcreated', (target: Target) => {
     if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(script)).catch(() => {});
   });
-  for (const page of await b.pages()) await page.evaluateOnNewDocument(script);
-  if (!headless) await closeStrayWindows(b, { devTools: devToolsAllowed });
+  await Promise.all([
+    b.pages().then((pages) => Promise.all(pages.map((page) => page.evaluateOnNewDocument(script)))),
+    headless ? undefined : closeStrayWindows(b, { devTools: devToolsAllowed }),
+  ]);
 }
 
 /** Chromium was not found: the message says where it was looked for. */
