@@ -162,10 +162,10 @@ describe('a folder bundle holds one copy of a file however many load it', () => 
     release(): void {
       this.open();
     }
-    protected override async read(file: string): Promise<Buffer> {
+    protected override async read(file: string, size: number): Promise<Buffer> {
       this.reads.push(path.basename(file));
       await this.gate;
-      return super.read(file);
+      return super.read(file, size);
     }
   }
 

@@ -36,10 +36,10 @@ class CountingFolder extends DirectoryAssetBundle {
     return super.load(key);
   }
 
-  protected override async read(file: string): Promise<Buffer> {
+  protected override async read(file: string, size: number): Promise<Buffer> {
     this.reads++;
     await this.everyone;
-    return super.read(file);
+    return super.read(file, size);
   }
 }
 

@@ -1,5 +1,5 @@
 import { existsSync, realpathSync } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +21,9 @@ export interface AssetBundle {
  * change can be told apart from newer bytes by its stat alone.
  */
 const SETTLED_MS = 2000;
+
+/** The most one read call asks for. */
+const READ_PIECE = 4 * 1024 * 1024;
 
 /** What a file's stat says about which bytes it holds. */
 interface Stamp {
@@ -113,7 +116,7 @@ class FolderAssetBundle implements AssetBundle {
     if (under !== undefined && sameStamp(under.stamp, stamp)) return under.bytes;
 
     const started = Date.now();
-    const read: PendingRead = { stamp, bytes: this.read(real) };
+    const read: PendingRead = { stamp, bytes: this.read(real, stamp.size) };
     this.pending.set(real, read);
     try {
       const bytes = await read.bytes;
@@ -143,9 +146,30 @@ class FolderAssetBundle implements AssetBundle {
     return true;
   }
 
-  /** Reads a file's bytes; every load that is not shared comes here. */
-  protected read(file: string): Promise<Buffer> {
-    return readFile(file);
+  /**
+   * Reads a file of `size` bytes (its size when stat'd): every load that is
+   * not shared comes here. The load's stat gives the size, so this needs no
+   * fstat of its own as readFile would; asking for one byte more than that
+   * tells at no further cost whether the file has grown since.
+   */
+  protected async read(file: string, size: number): Promise<Buffer> {
+    const handle = await open(file, 'r');
+    try {
+      const room = Buffer.allocUnsafeSlow(size + 1);
+      let filled = 0;
+      while (filled <= size) {
+        // In pieces, so that a large asset does not hold a thread of the pool for its whole read.
+        const { bytesRead } = await handle.read(room, filled, Math.min(size + 1 - filled, READ_PIECE), filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      // Grown while it was read: all of it as it is now.
+      if (filled > size) return await handle.readFile();
+      // Never a byte that was not read: the file may have shrunk.
+      return room.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   private share(real: string, stamp: Stamp, bytes: Buffer): void {
