@@ -1,11 +1,20 @@
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, realpath, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DirectoryAssetBundle, packDirectory } from '../src/platform/assets.ts';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, MemoryAssetBundle, packDirectory } from '../src/platform/assets.ts';
+import { YerelSunucu } from '../src/server/YerelSunucu.ts';
+import { webAssets } from '../tools/package.ts';
+import { request, startHandlerServer } from './helpers/http.ts';
 
 let root: string;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
 before(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'virelam-assets-'));
@@ -54,4 +63,211 @@ test('a packed bundle hands out views of one buffer, keyed like the folder', asy
   assert.equal((await packed.load('assets/web/empty')).length, 0);
   await assert.rejects(packed.load('assets/web/missing'));
   await assert.rejects(packed.load('assets-old/secret'));
+});
+
+describe('links, in every form the assets take', () => {
+  const MARK = 'OUTSIDE-0f3a';
+  let tree: string;
+  before(async () => {
+    tree = await mkdtemp(path.join(os.tmpdir(), 'virelam-links-'));
+    const web = path.join(tree, 'assets/web');
+    const out = path.join(tree, 'outside');
+    await mkdir(path.join(web, 'docs'), { recursive: true });
+    await mkdir(out);
+    await writeFile(path.join(web, 'index.html'), 'home');
+    await writeFile(path.join(web, 'docs/page.css'), 'page');
+    await writeFile(path.join(out, 'secret.txt'), `${MARK} file`);
+    await writeFile(path.join(out, 'passwd'), `${MARK} passwd`);
+    await symlink(path.join(out, 'secret.txt'), path.join(web, 'file-out'));
+    await symlink(out, path.join(web, 'dir-out'));
+    await symlink('/etc', path.join(web, 'etc'));
+    await symlink('docs/page.css', path.join(web, 'file-in'));
+    await symlink('docs', path.join(web, 'dir-in'));
+    // Out and back in again: the link's end is inside, whichever way it went.
+    await symlink(path.join(web, 'index.html'), path.join(out, 'back.html'));
+    await symlink(path.join(out, 'back.html'), path.join(web, 'chain'));
+    await symlink(path.join(web, 'docs'), path.join(out, 'back-dir'));
+    await symlink(path.join(out, 'back-dir'), path.join(web, 'dir-chain'));
+    await symlink(path.join(tree, 'nothing'), path.join(web, 'dangling'));
+    await symlink('..', path.join(web, 'docs/up'));
+    execFileSync('mkfifo', [path.join(web, 'pipe')]);
+  });
+  after(() => rm(tree, { recursive: true, force: true }));
+
+  // Each request path and the body it answers, or undefined for a 404.
+  const cases: [string, string | undefined][] = [
+    ['/index.html', 'home'],
+    ['/file-out', undefined],
+    ['/dir-out/secret.txt', undefined],
+    ['/dir-out/passwd', undefined],
+    ['/etc/passwd', undefined],
+    ['/etc/hostname', undefined],
+    ['/file-in', 'page'],
+    ['/dir-in/page.css', 'page'],
+    ['/chain', 'home'],
+    ['/dir-chain/page.css', 'page'],
+    // Through a folder outside and a link in it that leads back.
+    ['/dir-out/back.html', undefined],
+    ['/dir-out/back-dir/page.css', undefined],
+    ['/dangling', undefined],
+    // A link to the folder it is in would be a way round for ever.
+    ['/docs/up/index.html', undefined],
+    ['/docs/up/docs/page.css', undefined],
+    ['/dir-in/up/index.html', undefined],
+    ['/pipe', undefined],
+    ['/docs', undefined],
+  ];
+
+  test('the folder, the packed bundle and the executable\'s embedding answer alike, and nothing from outside', { timeout: 30_000 }, async (t) => {
+    const embedded = await webAssets(path.join(tree, 'assets/web'));
+    const forms: [string, AssetBundle][] = [
+      ['folder', new DirectoryAssetBundle(tree)],
+      ['packed', await packDirectory(tree)],
+      ['embedded', new MemoryAssetBundle(await Promise.all(Object.entries(embedded).map(async ([key, file]) => [key, await readFile(file)] as const)))],
+    ];
+    const realWeb = await realpath(path.join(tree, 'assets/web'));
+    for (const file of Object.values(embedded)) assert.ok(file.startsWith(realWeb + path.sep), `${file} is embedded`);
+    const { port, close } = await startHandlerServer();
+    try {
+      for (const [form, bundle] of forms) {
+        installAssetBundle(bundle);
+        for (const [target, body] of cases) {
+          await t.test(`${form}: ${target}`, async () => {
+            YerelSunucu.unut();
+            const answer = await request(port, target);
+            assert.ok(!answer.body.includes(MARK), 'a byte from outside');
+            assert.deepEqual({ status: answer.status, body: answer.body.toString() }, body === undefined ? { status: 404, body: '' } : { status: 200, body });
+          });
+        }
+      }
+    } finally {
+      await close();
+    }
+    const packed = await packDirectory(tree);
+    const pack = Buffer.from((await packed.load('assets/web/index.html')).buffer);
+    assert.ok(!pack.includes(MARK), 'nothing from outside is packed');
+    assert.equal((await packed.load('assets/web/dir-in/page.css')).byteOffset, (await packed.load('assets/web/docs/page.css')).byteOffset, 'one copy of a file under two names');
+  });
+});
+
+describe('a folder bundle holds one copy of a file however many load it', () => {
+  /** Counts the reads, each held until the test lets it go on. */
+  class CountingFolder extends DirectoryAssetBundle {
+    reads: string[] = [];
+    private gate: Promise<void> = Promise.resolve();
+    private open: () => void = () => {};
+    hold(): void {
+      this.gate = new Promise((resolve) => (this.open = resolve));
+    }
+    release(): void {
+      this.open();
+    }
+    protected override async read(file: string, size: number): Promise<Buffer> {
+      this.reads.push(path.basename(file));
+      await this.gate;
+      return super.read(file, size);
+    }
+  }
+
+  let tree: string;
+  const LONG_AGO = new Date(Date.now() - 3600_000);
+  /** Writes a file whose last change is long past, as with the app's own assets. */
+  const settled = async (name: string, text: string) => {
+    const file = path.join(tree, 'assets/web', name);
+    await writeFile(file, text);
+    await utimes(file, LONG_AGO, LONG_AGO);
+    return file;
+  };
+  const collect = async () => {
+    // Out of the job that touched the weak references, then two full collections.
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+  };
+  before(async () => {
+    tree = await mkdtemp(path.join(os.tmpdir(), 'virelam-shared-'));
+    await mkdir(path.join(tree, 'assets/web'), { recursive: true });
+  });
+  after(() => rm(tree, { recursive: true, force: true }));
+
+  test('loads under way together, and later ones while the bytes are held, share one read and one Buffer', async () => {
+    await settled('a.css', 'aaaa');
+    await symlink('a.css', path.join(tree, 'assets/web/alias.css'));
+    const bundle = new CountingFolder(tree);
+    bundle.hold();
+    const loads = Array.from({ length: 20 }, (_, i) => bundle.load(i % 2 ? 'assets/web/a.css' : 'assets/web/alias.css'));
+    while (bundle.reads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    bundle.release();
+    const all = await Promise.all(loads);
+    assert.equal(all[0]!.toString(), 'aaaa');
+    for (const bytes of all) assert.equal(bytes, all[0]);
+    assert.equal(await bundle.load('assets/web/a.css'), all[0], 'held still, so handed out again');
+    assert.deepEqual(bundle.reads, ['a.css']);
+  });
+
+  test('once nobody holds the bytes they are not kept; a part held keeps them shared', async () => {
+    await settled('b.css', 'bbbbbbbb');
+    const bundle = new CountingFolder(tree);
+    // What the test holds, let go of by deleting it.
+    const held: { whole?: Buffer; part?: Buffer; again?: Buffer } = {};
+    held.whole = await bundle.load('assets/web/b.css');
+    held.part = held.whole.subarray(2, 4);
+    delete held.whole;
+    await collect();
+    held.again = await bundle.load('assets/web/b.css');
+    assert.equal(held.again.buffer, held.part.buffer, 'the memory a range still holds');
+    assert.equal(held.again.toString(), 'bbbbbbbb');
+    assert.equal(bundle.reads.length, 1);
+    delete held.part;
+    delete held.again;
+    await collect();
+    const fresh = await bundle.load('assets/web/b.css');
+    assert.equal(fresh.toString(), 'bbbbbbbb');
+    assert.equal(bundle.reads.length, 2, 'read again once nothing held it');
+  });
+
+  test('a file changed on disk is read afresh, though a reader still holds the old bytes', async (t) => {
+    const edits: [string, (file: string) => Promise<unknown>][] = [
+      ['rewritten, another size', (file) => writeFile(file, 'new, longer')],
+      ['rewritten, the same size and times', async (file) => {
+        await writeFile(file, 'NEW!');
+        await utimes(file, LONG_AGO, LONG_AGO);
+      }],
+      ['replaced by a rename', async (file) => {
+        await writeFile(`${file}.tmp`, 'NEW!');
+        await utimes(`${file}.tmp`, LONG_AGO, LONG_AGO);
+        await rename(`${file}.tmp`, file);
+      }],
+    ];
+    for (const [name, edit] of edits) {
+      for (const during of [false, true]) {
+        await t.test(`${name}${during ? ', while the first read is under way' : ''}`, async () => {
+          const file = await settled('c.css', 'old!');
+          const bundle = new CountingFolder(tree);
+          if (during) bundle.hold();
+          const first = bundle.load('assets/web/c.css');
+          while (bundle.reads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+          if (!during) await first;
+          await edit(file);
+          const second = bundle.load('assets/web/c.css');
+          bundle.release();
+          assert.equal((await first).toString(), during ? (await readFile(file)).toString() : 'old!');
+          assert.equal((await second).toString(), (await readFile(file)).toString());
+          assert.notEqual((await second).toString(), 'old!');
+          assert.equal(bundle.reads.length, 2);
+        });
+      }
+    }
+  });
+
+  test('bytes read within two seconds of the file\'s last change are not handed to later loads', async () => {
+    await writeFile(path.join(tree, 'assets/web/d.css'), 'dddd');
+    const bundle = new CountingFolder(tree);
+    const first = await bundle.load('assets/web/d.css');
+    const second = await bundle.load('assets/web/d.css');
+    assert.equal(second.toString(), first.toString());
+    assert.notEqual(second, first);
+    assert.equal(bundle.reads.length, 2);
+  });
 });

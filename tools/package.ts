@@ -3,11 +3,12 @@
 // web content embedded as an asset of its own. `npm run package` also lays
 // out the desktop files and packs them as a tarball and a .deb.
 import { spawnSync } from 'node:child_process';
-import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { folderFiles } from '../src/platform/assets.ts';
 
 const checkout = fileURLToPath(new URL('../', import.meta.url));
 /**
@@ -40,25 +41,16 @@ export interface BuildOptions {
   out: string;
 }
 
-/** Every regular file under `web`, keyed "assets/web/" + its path; links leading outside are left out. */
+/**
+ * Every file under `web`, keyed "assets/web/" + its path: the files a folder
+ * bundle over `web` answers (links followed only while they stay inside),
+ * so the executable serves what `npm run dev` on the same folder does.
+ */
 export async function webAssets(web: string): Promise<Record<string, string>> {
-  const root = await realpath(web);
+  const { files, leftOut } = await folderFiles(web);
   const assets: Record<string, string> = {};
-  const skipped: string[] = [];
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    const relative = path.relative(root, file).split(path.sep).join('/');
-    let target = file;
-    if (entry.isSymbolicLink()) {
-      target = await realpath(file).catch(() => '');
-      if (!target.startsWith(root + path.sep)) {
-        skipped.push(relative);
-        continue;
-      }
-    }
-    if ((await lstat(target)).isFile()) assets[ASSET_PREFIX + relative] = target;
-  }
-  if (skipped.length > 0) console.log(`left out (links leading outside ${web}): ${skipped.join(', ')}`);
+  for (const [relative, real] of files) assets[ASSET_PREFIX + relative] = real;
+  if (leftOut.length > 0) console.log(`left out (links leading outside ${web}, nowhere, or round in a loop): ${leftOut.join(', ')}`);
   return assets;
 }
 
