@@ -63,6 +63,7 @@ test('the gate: one start per page load without the user, one per input of the u
     { name: 'a click spends its own start, not the load\'s', steps: ['load', 'take', 'action', 'take', 'take'], taken: [true, true, false] },
     { name: 'a loop after a click gets one more', steps: ['load', 'action', 'take', 'take', 'take'], taken: [true, true, false] },
     { name: 'an input long past is spent on nothing', steps: ['load', 'take', 'action', 'wait', 'take'], taken: [true, false] },
+    { name: 'an input on the page before is not the new page\'s', steps: ['action', 'load', 'take', 'take'], taken: [true, false] },
     { name: 'two clicks, two starts', steps: ['load', 'take', 'action', 'take', 'action', 'take', 'take'], taken: [true, true, true, false] },
   ];
   for (const row of rows) {

@@ -15,9 +15,13 @@ export class LaunchGate {
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** A new document in the view: it may start one program on its own. */
+  /**
+   * A new document in the view: it may start one program on its own. An
+   * input the user gave the last one is not the new one's to spend.
+   */
   pageLoaded(): void {
     this._loadCredit = true;
+    this._actionAt = undefined;
   }
 
   /** A click or a key of the user's: worth one start, for a short while. */

@@ -262,7 +262,7 @@ class BrowserSide {
       return;
     }
     const go = () => this.session.send('Fetch.continueRequest', { requestId }).catch(ignore);
-    if (own !== undefined) return void (own.decide(request.url) ? go() : stop());
+    if (own !== undefined) return void (own.approved(request.url) || own.decide(request.url) ? go() : stop());
     const opener = await this._openerOf(frameId);
     if (opener === undefined) return void go();
     // A new window of one of our pages: it never loads; its URL is put to
@@ -379,6 +379,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private _initialEntry = -1;
   /** Navigations to schemes without a request, as the page script and Chromium each tell of them. */
   private readonly _unstopped = new OnceEach((url) => void this.decide(url));
+  /** The URL that openInPlace is loading, already decided. */
+  private _approved: string | undefined;
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
 
@@ -477,7 +479,19 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   /** A new window or a download: on navigate, its URL is loaded in this view. */
   openInPlace(url: string): void {
-    if (this.decide(url)) void this._then(() => this._load(url)).catch(ignore);
+    if (!this.decide(url)) return;
+    void this._then(() => {
+      // Decided already: its request is not put to the policy again.
+      this._approved = url;
+      return this._load(url);
+    }).catch(ignore);
+  }
+
+  /** A URL that the policy let through and that this view is loading: true once. */
+  approved(url: string): boolean {
+    const yes = url === this._approved;
+    this._approved = undefined;
+    return yes;
   }
 
   downloadStarted(url: string): void {
