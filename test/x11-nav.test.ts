@@ -75,6 +75,8 @@ function fixtures(): http.RequestListener {
             for (const action of ['about:blank', ${attr(JSON.stringify(data))}]) { const f = document.createElement('form'); f.target = '_blank'; f.action = action; document.body.append(f); f.submit(); }">open</button>`,
         );
       }
+      case '/top-link':
+        return page(`<a href="${attr(to)}" target="_top" style="${control}">link</a>`);
       case '/landed':
         return page('<p>landed</p>');
     }
@@ -169,6 +171,28 @@ describe('a frame of another origin cannot replace the page', { timeout: 90_000 
       assert.equal(view.page.url(), `${origin}/landed`);
       assert.deepEqual(view.asked, [`${origin}/landed`]);
       assert.equal(view.windows().length, 1, 'one window');
+    });
+  }
+});
+
+describe('a frame of another origin sends the top page to tel: on a click: no dialog', { timeout: 60_000 }, () => {
+  const rows = [
+    // The page cannot stop this one; Chromium tells of it, and the policy gets it.
+    { name: 'another port', host: '127.0.0.1', opened: ['tel:+15550104'] },
+    // Chromium tells of it only to the frame's own renderer: it goes nowhere.
+    { name: 'another site', host: 'localhost', opened: [] },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: the page still takes clicks`, async () => {
+      await view.load(`${origin}/frames?frame=${encodeURIComponent(`http://${row.host}:${third.port}/top-link?to=${encodeURIComponent('tel:+15550104')}`)}`);
+      view.click(100, 75);
+      if (row.opened.length > 0) await openedOnceAndPageUsable(row.opened);
+      else {
+        await settle(1_500);
+        assert.deepEqual(view.opened, []);
+        view.click(EMPTY.x, EMPTY.y);
+        assert.equal(await view.waitColour(EMPTY.x, EMPTY.y, CLICKED), true, `the page took no click: it shows ${view.colourAt(EMPTY.x, EMPTY.y)}`);
+      }
     });
   }
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
+import { quietSchemes } from './schemes.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -119,6 +120,7 @@ async function launch(): Promise<Browser> {
   const firstStart = !existsSync(path.join(profile, 'Local State'));
   // The web content's storage lives here and survives a restart; only the user may read it.
   mkdirSync(profile, { recursive: true, mode: 0o700 });
+  quietSchemes(profile);
   const headless = !hasDisplay();
   if (headless) printLine('No display found: the web view runs headless.');
   const args = [
