@@ -181,9 +181,16 @@ const PAGE_SCRIPT = `(() => {
   addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (link === null || event.defaultPrevented) return;
-    if (!newWindow(link.target || document.querySelector('base[target]')?.target || '')) return;
     const u = parse(link.href);
     if (u === undefined) return;
+    // Chromium refuses a file: link of a web page before any navigation
+    // begins: it is put to the policy here, as the top's own navigation.
+    if (u.protocol === 'file:') {
+      event.preventDefault();
+      if (window.top === window || active()) post('navigate', u.href);
+      return;
+    }
+    if (!newWindow(link.target || document.querySelector('base[target]')?.target || '')) return;
     if (network(u) && (!foreign || active())) return;
     event.preventDefault();
     if (!foreign && !blank(u) && u.protocol !== 'javascript:') post('open', u.href);
@@ -205,6 +212,9 @@ const PAGE_SCRIPT = `(() => {
 
 /** Schemes that reach the network and pass through request interception. */
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
+
+/** Schemes whose top-level navigations reach request interception. */
+const INTERCEPTED_SCHEMES = new Set([...NETWORK_SCHEMES, 'file:']);
 
 function schemeOf(url: string): string {
   const colon = url.indexOf(':');
@@ -412,10 +422,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     session.on('Page.frameRequestedNavigation', (event) => {
       // Schemes without a request (mailto:, tel:, data:, ...) that the page
       // script could not stop (a frame of another origin started it) are
-      // put to the policy here; network ones are asked at interception. A
-      // script URL runs in place, if at all.
+      // put to the policy here; network ones and file: (a dropped file) are
+      // asked at interception. A script URL runs in place, if at all.
       const scheme = schemeOf(event.url);
-      if (event.frameId === targetId && !NETWORK_SCHEMES.has(scheme) && scheme !== 'javascript:') this._unstopped.heard(event.url);
+      if (event.frameId === targetId && !INTERCEPTED_SCHEMES.has(scheme) && scheme !== 'javascript:') this._unstopped.heard(event.url);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
