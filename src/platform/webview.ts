@@ -272,7 +272,7 @@ class BrowserSide {
       return;
     }
     const go = () => this.session.send('Fetch.continueRequest', { requestId }).catch(ignore);
-    if (own !== undefined) return void (own.approved(request.url) || own.decide(request.url) ? go() : stop());
+    if (own !== undefined) return void (own.approved(request.url) || own.decideRequest(request.url) ? go() : stop());
     const opener = await this._openerOf(frameId);
     if (opener === undefined) return void go();
     // A new window of one of our pages: it never loads; its URL is put to
@@ -364,6 +364,9 @@ class OnceEach {
   }
 }
 
+/** How soon after a stopped request its download comes, as one act. */
+const SAME_ACT_MS = 2_000;
+
 /** Longer than the page script takes to tell of a navigation Chromium has told of. */
 const PAGE_SCRIPT_WAIT_MS = 500;
 
@@ -389,6 +392,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private _initialEntry = -1;
   /** Navigations to schemes without a request, as the page script and Chromium each tell of them. */
   private readonly _unstopped = new OnceEach((url) => void this.decide(url));
+  /** The last request of this page that the policy stopped, and when. */
+  private _prevented: { url: string; at: number } | undefined;
   /** The URL that openInPlace is loading, already decided. */
   private _approved: string | undefined;
   /** A URL loaded as a page because it began as a download. */
@@ -487,6 +492,17 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     if (message.kind === 'open') this.openInPlace(message.url);
   }
 
+  /**
+   * The policy's answer for a request of this view's page. "Save link as"
+   * makes one, which is stopped, and then begins the download of the same
+   * URL on its own: that is one act of the user's, asked once.
+   */
+  decideRequest(url: string): boolean {
+    const yes = this.decide(url);
+    this._prevented = yes ? undefined : { url, at: performance.now() };
+    return yes;
+  }
+
   /** A new window or a download: on navigate, its URL is loaded in this view. */
   openInPlace(url: string): void {
     if (!this.decide(url)) return;
@@ -505,6 +521,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   downloadStarted(url: string): void {
+    const prevented = this._prevented;
+    this._prevented = undefined;
+    if (prevented !== undefined && prevented.url === url && performance.now() - prevented.at < SAME_ACT_MS) return;
     // The page that a let-through download was loaded as turned into the
     // same download again: it is dropped, so nothing loops.
     if (url === this._reloadedDownload) {

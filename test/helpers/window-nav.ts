@@ -26,6 +26,8 @@ export interface NavWindow {
   load(url: string): Promise<void>;
   /** A click of the mouse at a point of the page, through the X server. */
   click(px: number, py: number, button?: number): void;
+  /** A key pressed on the focused window, as xdotool names it. */
+  key(name: string): void;
   /** The colour shown at a point of the page, as "rrggbb". */
   colourAt(px: number, py: number): string;
   /** Waits until the point shows `colour`; false when it has not within `ms`. */
@@ -112,6 +114,9 @@ export async function startNavWindow(): Promise<NavWindow> {
     },
     click(px, py, button = 1) {
       x(display.name, 'xdotool', ['mousemove', String(origin.x + px), String(origin.y + py), 'click', String(button)]);
+    },
+    key(name) {
+      x(display.name, 'xdotool', ['key', name]);
     },
     colourAt,
     waitColour: (px, py, colour, ms = 5_000) => until(() => colourAt(px, py) === colour, ms),
