@@ -119,9 +119,10 @@ const PAGE_SCRIPT = `(() => {
   delete globalThis.${NAV_BINDING};
   const stringify = JSON.stringify;
   const Url = URL;
-  const activeOf = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+  // Read through Chromium's own getter: the page's scripts may replace the property, not this.
+  const activeOf = Object.getOwnPropertyDescriptor(globalThis.UserActivation?.prototype ?? {}, 'isActive')?.get;
   const activation = navigator.userActivation;
-  const active = () => { try { return activeOf.call(activation); } catch { return false; } };
+  const active = () => { try { return activeOf.call(activation) === true; } catch { return false; } };
   let foreign = true;
   try { foreign = window.top !== window && window.top.location.origin !== location.origin; } catch {}
   const post = (kind, url) => { if (!foreign && send !== undefined) send(stringify({ kind, url })); };
