@@ -1,5 +1,6 @@
 // The URL launcher: opens a URL in an external application.
 import { spawn } from 'node:child_process';
+import { type LaunchGate, launchGate } from './launchgate.ts';
 
 export type LaunchMode = 'externalApplication';
 
@@ -28,9 +29,16 @@ const OPENERS: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'open',
 };
 
-/** Opens URLs with the desktop's opener, spawned without a shell, detached. */
+/**
+ * Opens URLs with the desktop's opener, spawned without a shell, detached,
+ * as often as the gate allows. A script URL is never handed out: it means
+ * something only inside the page that holds it.
+ */
 export class DesktopUrlLauncher extends UrlLauncherPlatform {
-  constructor(private readonly opener: string | undefined = OPENERS[process.platform]) {
+  constructor(
+    private readonly opener: string | undefined = OPENERS[process.platform],
+    private readonly gate: LaunchGate = launchGate,
+  ) {
     super();
   }
 
@@ -39,7 +47,7 @@ export class DesktopUrlLauncher extends UrlLauncherPlatform {
   }
 
   launch(url: URL, _mode: LaunchMode): Promise<boolean> {
-    if (this.opener === undefined) return Promise.resolve(false);
+    if (this.opener === undefined || url.protocol === 'javascript:' || !this.gate.take()) return Promise.resolve(false);
     return new Promise((resolve) => {
       // The URL is one argument of its own; a parsed absolute URL begins with
       // its scheme, so the opener can never take it for an option.

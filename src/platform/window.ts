@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
 import { browserUiScript, closeStrayWindows, ownPage } from './guard.ts';
+import { quietSchemes } from './schemes.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -137,6 +138,7 @@ async function launch(): Promise<Browser> {
   const firstStart = !existsSync(path.join(profile, 'Local State'));
   // The web content's storage lives here and survives a restart; only the user may read it.
   mkdirSync(profile, { recursive: true, mode: 0o700 });
+  quietSchemes(profile);
   const headless = !hasDisplay();
   if (headless) printLine('No display found: the web view runs headless.');
   const args = [
