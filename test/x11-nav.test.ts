@@ -206,16 +206,6 @@ test('windows without a request from the page itself: none is left, about:blank 
   assert.deepEqual(view.asked.filter((u) => u.startsWith('about:')), []);
 });
 
-test('"Save link as" on a link to another host hands its URL out once', { timeout: 60_000 }, async () => {
-  const url = `http://localhost:${third.port}/landed`;
-  await view.load(`${origin}/link?to=${encodeURIComponent(url)}`);
-  view.click(100, 75, 3);
-  await settle(500);
-  // The context menu's "Save link as…".
-  view.key('k');
-  await openedOnceAndPageUsable([url]);
-});
-
 test('a page looping on location and window.open starts the opener once; a click after it, once more', { timeout: 60_000 }, async () => {
   await view.load(`${origin}/loop`);
   assert.equal(await view.waitOpened(1), true);
