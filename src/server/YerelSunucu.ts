@@ -134,7 +134,8 @@ function headerLinesRefusal(req: IncomingMessage): number {
   let hosts = 0;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
-    if (name.length === 4 && name.toLowerCase() === 'host' && ++hosts > 1) return 400;
+    // The spellings clients send are compared first: toLowerCase makes a string.
+    if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host') && ++hosts > 1) return 400;
   }
   return 0;
 }
