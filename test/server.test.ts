@@ -317,6 +317,64 @@ describe('request targets', () => {
   });
 });
 
+describe('framing', () => {
+  /** Header lines x1: y, x2: y, ... to pad a head to `lines` lines in all. */
+  const padding = (lines: number) => Array.from({ length: lines }, (_, i) => `x${i}: y\r\n`).join('');
+  // [what, request line and header lines (PORT for the port), status]
+  const cases: [string, string, number][] = [
+    ['two host lines naming this server', 'GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: 127.0.0.1:PORT', 400],
+    ['a foreign host after ours', 'GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nhost: evil.example', 400],
+    ['a foreign host before ours', 'GET /app.js HTTP/1.1\r\nHOST: evil.example\r\nHost: localhost:PORT', 400],
+    ['two host lines in HTTP/1.0', 'GET /app.js HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\nHost: 127.0.0.1:PORT', 400],
+    ['a foreign authority with our host', 'GET http://evil.example/app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT', 403],
+    ['a foreign authority on our port', 'GET http://evil.example:PORT/app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT', 403],
+    ['our name without the port', 'GET http://localhost/app.js HTTP/1.1\r\nHost: localhost:PORT', 403],
+    ['an authority with user information', 'GET http://me@127.0.0.1:PORT/app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT', 403],
+    ['an empty authority', 'GET http:///app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT', 403],
+    ['a foreign authority without a host line', 'GET http://evil.example/app.js HTTP/1.0', 403],
+    ['our authority in any case, with our host', 'GET http://LocalHost:PORT/app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT', 200],
+    ['our authority, which stands in for a foreign host', 'GET http://127.0.0.1:PORT/app.js HTTP/1.1\r\nHost: evil.example', 200],
+    ['999 header lines and a range', `GET /ten.bin HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${padding(996)}range: bytes=2-3\r\nConnection: close`, 206],
+    ['1000 header lines, where a cut cannot be told', `GET /ten.bin HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${padding(997)}range: bytes=2-3\r\nConnection: close`, 431],
+    ['a range past the thousandth header line', `GET /ten.bin HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${padding(1100)}range: bytes=2-3\r\nConnection: close`, 431],
+    ['a second host past the thousandth header line', `GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${padding(1100)}Host: evil.example\r\nConnection: close`, 431],
+  ];
+  for (const [what, head, status] of cases) {
+    test(`${what}: ${status}`, async () => {
+      const close = head.includes('HTTP/1.0') || head.includes('Connection: close') ? '' : '\r\nConnection: close';
+      const exchange = await raw(port, `${head.replaceAll('PORT', String(port))}${close}\r\n\r\n`);
+      assert.deepEqual(statuses(exchange), [status]);
+      if (status < 300) {
+        assert.ok(exchange.endsWith(status === 206 ? '\r\n\r\n23' : 'console.log(1)'));
+        return;
+      }
+      const [answerHead, body] = exchange.split('\r\n\r\n');
+      assert.equal(body, '', 'no body');
+      assert.ok(!/^(content-type|accept-ranges|cache-control|content-range):/im.test(answerHead!), answerHead);
+      assert.deepEqual(bundle.keys, [], 'nothing is read');
+    });
+  }
+
+  test("the limit is the server's own maxHeadersCount, and a cut right on it is refused", async () => {
+    // Node takes header lines in batches of 32; a limit of 32 ends the
+    // kept lines exactly on it, one more batch being dropped whole.
+    const server = http.createServer(YerelSunucu['_cevapla']);
+    server.maxHeadersCount = 32;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port: own } = server.address() as AddressInfo;
+    try {
+      // [header lines in all, the last a range, status]
+      for (const [lines, status] of [[31, 206], [32, 431], [33, 431], [40, 431]] as const) {
+        const head = `GET /ten.bin HTTP/1.1\r\nHost: 127.0.0.1:${own}\r\nConnection: close\r\n${padding(lines - 3)}range: bytes=2-3\r\n\r\n`;
+        assert.deepEqual(statuses(await raw(own, head)), [status], `${lines} lines`);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('failures', () => {
   test('a peer that hangs up mid-body ends its handler, and the server goes on', { timeout: 20_000 }, async () => {
     const runs: Promise<void>[] = [];

@@ -22,8 +22,12 @@ const listeners = new Map<string, Listener>();
 
 /**
  * Binds an HTTP/1.1 server on address:port. The returned server has no
- * request handler yet; it receives connections once bound. Rejects with the
- * system's failure (EADDRINUSE, EACCES, ...) when the port cannot be bound.
+ * request handler yet; it receives connections once bound, and its address()
+ * is the bound one (the port chosen for port 0). Its timeouts
+ * (headersTimeout, requestTimeout, keepAliveTimeout) and
+ * connectionsCheckingInterval are node's defaults and may be changed until
+ * its first connection. Rejects with the system's failure (EADDRINUSE,
+ * EACCES, ...) when the port cannot be bound.
  */
 export async function bind(address: string, port: number, options: BindOptions): Promise<http.Server> {
   const key = `${address}|${port}`;
@@ -35,7 +39,8 @@ export async function bind(address: string, port: number, options: BindOptions):
   }
   // Accepted sockets get TCP_NODELAY, as http.Server's own would: without it
   // the short tail of a large answer waits in Nagle's buffer for an ACK.
-  const listener: Listener = { socket: net.createServer({ noDelay: true }), servers: [], next: 0 };
+  // They stay open for writing when the peer ends its side (see join).
+  const listener: Listener = { socket: net.createServer({ noDelay: true, allowHalfOpen: true }), servers: [], next: 0 };
   listener.socket.on('connection', (socket) => {
     const target = listener.servers[listener.next++ % listener.servers.length]!;
     target.emit('connection', socket);
@@ -62,6 +67,18 @@ export async function bind(address: string, port: number, options: BindOptions):
 // Closing a server takes it out of the rotation; the socket is released
 // with the last server that shares it.
 function join(listener: Listener, server: http.Server): void {
+  // node:http ends a socket on the peer's FIN at once, so a client that sends
+  // its request and then shuts its side (nc -N, some HTTP/1.0 tools) gets
+  // nothing when the answer is not ready straight away. Allowed half-open,
+  // the server marks the last answer in flight as the last and ends the
+  // socket once it is out.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  // A server that listen()s starts checking its connections (headersTimeout,
+  // requestTimeout) on 'listening'; these never listen themselves, so each
+  // starts on its first connection, before node takes the socket in, and
+  // with whatever timeouts and interval it has been given by then.
+  server.prependOnceListener('connection', () => server.emit('listening'));
+  server.address = () => listener.socket.address();
   listener.servers.push(server);
   server.once('close', () => {
     listener.servers.splice(listener.servers.indexOf(server), 1);

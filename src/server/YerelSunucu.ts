@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { bind } from '../platform/http.ts';
 import { rootBundle } from '../platform/assets.ts';
 import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
@@ -31,8 +32,11 @@ const FIXED_HEADERS = [
 const FIXED_FLAT: readonly string[] = FIXED_HEADERS.flat();
 
 const LEADING_SLASHES = /^\/+/;
-// Scheme and authority of an absolute-form request target (RFC 9112 3.2.2).
-const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+// Scheme and authority (the group) of an absolute-form request target (RFC 9112 3.2.2).
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+// Header lines node keeps of a request (2000 names and values) unless its
+// server's maxHeadersCount says otherwise.
+const DEFAULT_HEADER_ENTRIES = 2000;
 
 /**
  * The path of a request target, still percent-encoded, without query or
@@ -91,9 +95,16 @@ let localName = '';
  * loopback server through the user's browser by rebinding its own host name
  * to 127.0.0.1; such requests carry that foreign name in "host". Requests
  * without "host" (HTTP/1.0 tools) are local programs and are let through.
+ * An absolute-form target names its server in its authority, which stands
+ * in for "host" (RFC 9112 3.2.2).
  */
 function namesThisServer(req: IncomingMessage): boolean {
-  const host = req.headers.host;
+  let host = req.headers.host;
+  const target = req.url;
+  if (target !== undefined && target.charCodeAt(0) !== 0x2f /* / */) {
+    const absolute = ABSOLUTE_FORM.exec(target);
+    if (absolute !== null) host = absolute[1]!;
+  }
   if (host === undefined) return true;
   const port = req.socket.localPort;
   if (port !== namedPort) {
@@ -104,6 +115,29 @@ function namesThisServer(req: IncomingMessage): boolean {
   if (host === addressName || host === localName) return true;
   const name = host.toLowerCase();
   return name === addressName || name === localName;
+}
+
+/**
+ * The status a request is refused with for its header lines, or 0. Past
+ * maxHeadersCount node drops the rest of the lines without a word, so a
+ * "range" or second "host" there would go unseen: a request that reaches
+ * the limit is refused with 431, since a cut cannot be told from a set that
+ * ends right on it. Of several "host" lines node keeps one; which server
+ * was meant is then unknown (400, RFC 9112 3.2).
+ */
+function headerLinesRefusal(req: IncomingMessage): number {
+  const raw = req.rawHeaders;
+  const count = (req.socket as Socket & { server?: Server }).server?.maxHeadersCount;
+  const limit = typeof count === 'number' ? 2 * count : DEFAULT_HEADER_ENTRIES;
+  if (limit > 0 && raw.length >= limit) return 431;
+  if (req.headers.host === undefined) return 0;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // The spellings clients send are compared first: toLowerCase makes a string.
+    if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host') && ++hosts > 1) return 400;
+  }
+  return 0;
 }
 
 /**
@@ -168,6 +202,11 @@ export class YerelSunucu {
   /** Answers one request from the assets. Never rejects; every path ends in a close. */
   private static async _cevapla(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      const refusal = headerLinesRefusal(req);
+      if (refusal !== 0) {
+        res.statusCode = refusal;
+        return await close(res);
+      }
       if (!namesThisServer(req)) {
         res.statusCode = 403;
         return await close(res);
