@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { Binding, type PlatformView, type Rect } from './toolkit.ts';
 import { openPage, theBrowser } from './window.ts';
+import { RendererRecovery } from './recovery.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -219,6 +220,9 @@ class BrowserSide {
 
 function ignore(): void {}
 
+/** The longest a step back holds the controller's queue. */
+const BACK_BOUND_MS = 2000;
+
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController {
   private _handler: NavigationHandler | undefined;
@@ -228,6 +232,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private _initialEntry = -1;
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
+  /** What to show again when the page's renderer dies. */
+  private readonly _recovery = new RendererRecovery((url) => void this._then(() => this._load(url)).catch(ignore));
 
   constructor() {
     this._queue = this._open();
@@ -259,9 +265,12 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined && frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
+      if (frame.parentId === undefined) this._recovery.shown(frame.url + (frame.urlFragment ?? ''));
     });
+    session.on('Inspector.targetCrashed', () => this._recovery.crashed());
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
     await session.send('Page.enable');
+    await session.send('Inspector.enable');
     await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     const history = await session.send('Page.getNavigationHistory');
@@ -338,6 +347,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   loadRequest(url: URL, _method: 'GET', headers: Readonly<Record<string, string>>): Promise<void> {
     return this._then(async () => {
       await this._page!.setExtraHTTPHeaders({ ...headers });
+      this._recovery.started(url.href);
       await this._load(url.href);
     });
   }
@@ -350,9 +360,18 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     });
   }
 
+  /**
+   * Resolves once the step back is under way, not when its page has loaded:
+   * a page that holds the step (a beforeunload prompt, a busy script) must
+   * not hold the calls queued behind it.
+   */
   goBack(): Promise<void> {
     return this._then(async () => {
-      await this._page!.goBack({ waitUntil: 'domcontentloaded' });
+      const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex - 1];
+      if (entry === undefined) return;
+      const issued = this._session!.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
+      await Promise.race([issued, new Promise<void>((resolve) => setTimeout(resolve, BACK_BOUND_MS).unref())]);
     });
   }
 }
