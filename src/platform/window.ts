@@ -164,7 +164,10 @@ async function launch(): Promise<Browser> {
   if (!devToolsAllowed) await keepDevToolsOut(launched);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
-    if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
+    if (leaving) return;
+    const closed = appPage?.isClosed() ?? false;
+    if (!closed) printLine('Chromium ended unexpectedly: the app ends.');
+    void closeWindowAndExit(closed ? 0 : 1);
   });
   return launched;
 }
