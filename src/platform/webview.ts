@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { Binding, type PlatformView, type Rect } from './toolkit.ts';
-import { openPage, theBrowser } from './window.ts';
+import { openPage, setWindowBack, theBrowser } from './window.ts';
 import { RendererRecovery } from './recovery.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -222,6 +222,8 @@ function ignore(): void {}
 
 /** The longest a step back holds the controller's queue. */
 const BACK_BOUND_MS = 2000;
+/** A page that does not answer within this is busy. */
+const BUSY_MS = 300;
 
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController {
@@ -233,7 +235,14 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
   /** What to show again when the page's renderer dies. */
-  private readonly _recovery = new RendererRecovery((url) => void this._then(() => this._load(url)).catch(ignore));
+  private readonly _recovery = new RendererRecovery(
+    (url) =>
+      void this._then(async () => {
+        await this._load(url);
+        // The new renderer's view does not take the keyboard by itself.
+        await this._session!.send('Page.bringToFront');
+      }).catch(ignore),
+  );
 
   constructor() {
     this._queue = this._open();
@@ -256,6 +265,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
     await page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack());
+    setWindowBack(() => Binding.instance.handleSystemBack());
     await page.exposeFunction('__virelamOpen', (url: unknown) => typeof url === 'string' && this.openInPlace(url));
     await page.evaluateOnNewDocument(PAGE_SCRIPT);
     session.on('Page.frameRequestedNavigation', (event) => {
@@ -370,8 +380,15 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
       const entry = entries[currentIndex - 1];
       if (entry === undefined) return;
-      const issued = this._session!.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
+      const session = this._session!;
+      const issued = session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
       await Promise.race([issued, new Promise<void>((resolve) => setTimeout(resolve, BACK_BOUND_MS).unref())]);
+      // A page whose script never yields would hold the step for good: it
+      // is being left, so its script is ended.
+      const answers = session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
+      if (!(await Promise.race([answers, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BUSY_MS).unref())]))) {
+        void session.send('Runtime.terminateExecution').catch(ignore);
+      }
     });
   }
 }

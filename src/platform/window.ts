@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
+import { watchWindow } from './x11.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -19,6 +20,13 @@ let browser: Promise<Browser> | undefined;
 let browserPid: number | undefined;
 let appPage: Page | undefined;
 let leaving = false;
+let shownOnX = false;
+let windowBack: () => void = () => {};
+
+/** What the back inputs of the app's window do when the window takes them itself. */
+export function setWindowBack(back: () => void): void {
+  windowBack = back;
+}
 
 /** Sets the label (and colour) of the app's task; the window class takes the label. */
 export function setTaskDescription(label: string, _argb: number): void {
@@ -121,6 +129,7 @@ async function launch(): Promise<Browser> {
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const headless = !hasDisplay();
   if (headless) printLine('No display found: the web view runs headless.');
+  shownOnX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
   const args = [
     `--user-data-dir=${profile}`,
     // An app window needs a URL it can show; about:blank opens a tabbed one.
@@ -195,6 +204,13 @@ export async function openPage(): Promise<Page> {
     appPage.once('close', () => {
       if (!leaving) void closeWindowAndExit(0);
     });
+    // A window destroyed from outside leaves Chromium running without it.
+    if (shownOnX && browserPid !== undefined) {
+      void watchWindow(process.env.DISPLAY!, browserPid, {
+        gone: () => void (leaving || closeWindowAndExit(0)),
+        back: () => windowBack(),
+      });
+    }
     return appPage;
   }
   return b.newPage();
