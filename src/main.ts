@@ -17,10 +17,12 @@ export function registerPlatformImplementations(implementations: readonly Platfo
 
 const UYGULAMA = new Uygulama();
 
-/** Starts the server, then shows the app. A failed server start is left uncaught: nothing is shown. */
+/** Starts the server, then shows the app. A failed server start rejects before anything is shown. */
 export async function main(): Promise<void> {
   initBinding();
-  await YerelSunucu.baslat();
+  await YerelSunucu.baslat().catch((error: unknown) => {
+    throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  });
   runRoot(UYGULAMA);
 }
 

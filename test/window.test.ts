@@ -60,10 +60,10 @@ async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: 
   return { code, signal, lines: stdout.split('\n').filter(Boolean), stderr, browserPid };
 }
 
-const ends: { name: string; action: string; status: number; signal?: NodeJS.Signals }[] = [
+const ends: { name: string; action: string; status: number; signal?: NodeJS.Signals; says?: string }[] = [
   { name: 'leaving the app', action: 'leave', status: 0 },
   { name: 'closing the window by hand', action: 'close', status: 0 },
-  { name: 'a crash of the browser', action: 'crash', status: 1 },
+  { name: 'a crash of the browser', action: 'crash', status: 1, says: 'Chromium ended unexpectedly: the app ends.' },
   { name: 'a termination signal', action: 'wait', status: 128 + os.constants.signals.SIGTERM, signal: 'SIGTERM' },
   { name: 'an interrupt', action: 'wait', status: 128 + os.constants.signals.SIGINT, signal: 'SIGINT' },
 ];
@@ -73,6 +73,9 @@ for (const row of ends) {
     assert.equal(result.code, row.status, result.stderr);
     assert.ok(result.browserPid !== undefined, result.lines.join('\n'));
     assert.deepEqual(await running(result.browserPid), []);
+    // After the headless line and the pid: nothing, or the one line that says why.
+    assert.deepEqual(result.lines.slice(2), row.says === undefined ? [] : [row.says]);
+    assert.equal(result.stderr, '');
   });
 }
 

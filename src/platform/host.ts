@@ -23,9 +23,13 @@ export function registerImplementations(implementations: readonly PlatformImplem
 
 /**
  * What the host does: the registration, then the entry. A failure of the
- * entry is left to the runtime's handling of uncaught failures.
+ * entry ends the process with status 1 and one line on standard error: a
+ * person who started the app wants the reason, not the runtime's stack.
  */
 export function runHost(register: () => void, main: () => Promise<void>): Promise<void> {
   register();
-  return main();
+  return main().catch((error: unknown) => {
+    console.error((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+    process.exit(1);
+  });
 }

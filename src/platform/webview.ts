@@ -5,8 +5,9 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { Binding, type PlatformView, type Rect } from './toolkit.ts';
 import { launchGate } from './launchgate.ts';
-import { openPage, theBrowser } from './window.ts';
+import { openPage, setWindowBack, theBrowser } from './window.ts';
 import { claimWindow, onStrayUrl } from './guard.ts';
+import { RendererRecovery } from './recovery.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -387,6 +388,11 @@ function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | unde
   }
 }
 
+/** The longest a step back holds the controller's queue. */
+const BACK_BOUND_MS = 2000;
+/** A page that does not answer within this is busy. */
+const BUSY_MS = 300;
+
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController {
   private _handler: NavigationHandler | undefined;
@@ -404,6 +410,15 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private _approved: string | undefined;
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
+  /** What to show again when the page's renderer dies. */
+  private readonly _recovery = new RendererRecovery(
+    (url) =>
+      void this._then(async () => {
+        await this._load(url);
+        // The new renderer's view does not take the keyboard by itself.
+        await this._session!.send('Page.bringToFront');
+      }).catch(ignore),
+  );
 
   constructor() {
     this._queue = this._open();
@@ -434,7 +449,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       if (frame.parentId !== undefined) return;
       launchGate.pageLoaded();
       if (frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
+      this._recovery.shown(frame.url + (frame.urlFragment ?? ''));
     });
+    session.on('Inspector.targetCrashed', () => this._recovery.crashed());
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
@@ -447,6 +464,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       session.send('Runtime.addBinding', { name: NAV_BINDING }),
       page.evaluateOnNewDocument(PAGE_SCRIPT),
       session.send('Page.enable'),
+      session.send('Inspector.enable'),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     ]);
@@ -454,6 +472,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     side.byTarget.set(targetId, this);
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
+    setWindowBack(() => Binding.instance.handleSystemBack());
     this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
   }
 
@@ -572,6 +591,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       const extra = Object.keys(headers).length > 0;
       if (extra || this._extraHeaders) await this._page!.setExtraHTTPHeaders({ ...headers });
       this._extraHeaders = extra;
+      this._recovery.started(url.href);
       await this._load(url.href);
     });
   }
@@ -584,9 +604,25 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     });
   }
 
+  /**
+   * Resolves once the step back is under way, not when its page has loaded:
+   * a page that holds the step (a beforeunload prompt, a busy script) must
+   * not hold the calls queued behind it.
+   */
   goBack(): Promise<void> {
     return this._then(async () => {
-      await this._page!.goBack({ waitUntil: 'domcontentloaded' });
+      const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex - 1];
+      if (entry === undefined) return;
+      const session = this._session!;
+      const issued = session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
+      await Promise.race([issued, new Promise<void>((resolve) => setTimeout(resolve, BACK_BOUND_MS).unref())]);
+      // A page whose script never yields would hold the step for good: it
+      // is being left, so its script is ended.
+      const answers = session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
+      if (!(await Promise.race([answers, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BUSY_MS).unref())]))) {
+        void session.send('Runtime.terminateExecution').catch(ignore);
+      }
     });
   }
 }

@@ -7,6 +7,7 @@ import type { Browser, Page, Target } from 'puppeteer-core';
 import { printLine } from './console.ts';
 import { browserUiScript, closeStrayWindows, ownPage } from './guard.ts';
 import { quietSchemes } from './schemes.ts';
+import { watchWindow } from './x11.ts';
 
 /** Names the Chromium to use; otherwise it is looked for on PATH. */
 const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -22,6 +23,13 @@ let browserPid: number | undefined;
 let appPage: Page | undefined;
 let appPageClaim: Promise<Page> | undefined;
 let leaving = false;
+let shownOnX = false;
+let windowBack: () => void = () => {};
+
+/** What the back inputs of the app's window do when the window takes them itself. */
+export function setWindowBack(back: () => void): void {
+  windowBack = back;
+}
 
 /** Sets the label (and colour) of the app's task; the window class takes the label. */
 export function setTaskDescription(label: string, _argb: number): void {
@@ -141,6 +149,7 @@ async function launch(): Promise<Browser> {
   quietSchemes(profile);
   const headless = !hasDisplay();
   if (headless) printLine('No display found: the web view runs headless.');
+  shownOnX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
   const args = [
     `--user-data-dir=${profile}`,
     // An app window needs a URL it can show; about:blank opens a tabbed one.
@@ -185,7 +194,10 @@ async function launch(): Promise<Browser> {
   await Promise.all([devToolsAllowed ? undefined : keepDevToolsOut(launched), keepBrowserUiOut(launched, headless)]);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
-    if (!leaving) void closeWindowAndExit(appPage?.isClosed() ? 0 : 1);
+    if (leaving) return;
+    const closed = appPage?.isClosed() ?? false;
+    if (!closed) printLine('Chromium ended unexpectedly: the app ends.');
+    void closeWindowAndExit(closed ? 0 : 1);
   });
   return launched;
 }
@@ -216,6 +228,13 @@ export function openPage(): Promise<Page> {
     appPage.once('close', () => {
       if (!leaving) void closeWindowAndExit(0);
     });
+    // A window destroyed from outside leaves Chromium running without it.
+    if (shownOnX && browserPid !== undefined) {
+      void watchWindow(process.env.DISPLAY!, browserPid, {
+        gone: () => void (leaving || closeWindowAndExit(0)),
+        back: () => windowBack(),
+      });
+    }
     return appPage;
   })();
   return appPageClaim;

@@ -29,7 +29,8 @@ test('with port 8733 held by another process the app opens no window and ends no
     assert.notEqual(code, null);
     // The web view says it runs headless when its window opens; it never did.
     assert.equal(stdout, '');
-    assert.match(stderr, /EADDRINUSE/);
+    // One line that says why, not the runtime's stack.
+    assert.match(stderr, /^Cannot serve on 127\.0\.0\.1:8733: .*EADDRINUSE.*\n$/);
   } finally {
     holder.kill();
   }

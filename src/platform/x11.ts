@@ -1,0 +1,266 @@
+// The app window as the X server knows it. Chromium tells nothing over its
+// protocol when its window is destroyed from outside, and a page that is
+// busy never sees a key: so the window is watched, and the back inputs are
+// taken, on a connection of the app's own to the X server.
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface WindowWatch {
+  /** The window was destroyed. */
+  gone(): void;
+  /** Alt+Left, the Back key or the mouse's back button, in the window. */
+  back(): void;
+}
+
+const KEY_PRESS = 2;
+const BUTTON_PRESS = 4;
+const DESTROY_NOTIFY = 17;
+const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const ANY_MODIFIER = 0x8000;
+const ALT = 1 << 3; // Mod1
+const LOCKS = [0, 1 << 1, 1 << 4, (1 << 1) | (1 << 4)]; // none, Caps Lock, Num Lock, both
+const KEYSYM_LEFT = 0xff51;
+const KEYSYM_BACK = 0x1008ff26;
+const BACK_BUTTON = 8;
+
+const pad = (n: number) => (4 - (n % 4)) % 4;
+
+/** The MIT-MAGIC-COOKIE-1 for display `number`, if the user's authority file has one. */
+function cookie(number: string): Buffer | undefined {
+  let file: Buffer;
+  try {
+    file = readFileSync(process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority'));
+  } catch {
+    return undefined;
+  }
+  let at = 0;
+  const field = () => {
+    const length = file.readUInt16BE(at);
+    const value = file.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= file.length) {
+    const family = file.readUInt16BE(at);
+    at += 2;
+    const address = field().toString();
+    const display = field().toString();
+    const name = field().toString();
+    const data = field();
+    const here = family === 65535 || (family === 256 && address === os.hostname());
+    if (here && (display === '' || display === number) && name === 'MIT-MAGIC-COOKIE-1') return data;
+  }
+  return undefined;
+}
+
+class Connection {
+  private _input = Buffer.alloc(0);
+  private _sequence = 0;
+  private readonly _replies = new Map<number, (reply: Buffer | undefined) => void>();
+  private _setup: ((reply: Buffer) => void) | undefined;
+  onEvent: (event: Buffer) => void = () => {};
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => this._read(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      for (const resolve of this._replies.values()) resolve(undefined);
+      this._replies.clear();
+    });
+  }
+
+  static open(display: string): Promise<{ connection: Connection; setup: Buffer }> | undefined {
+    const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+    if (match === null) return undefined; // a display over the network: not watched
+    const socket = net.connect(`/tmp/.X11-unix/X${match[1]}`);
+    const connection = new Connection(socket);
+    const auth = cookie(match[1]!);
+    const name = auth ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
+    const data = auth ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head.write('l', 0);
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    socket.write(Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]));
+    return new Promise((resolve, reject) => {
+      socket.once('error', reject);
+      connection._setup = (setup) => (setup[0] === 1 ? resolve({ connection, setup }) : reject(new Error('the X server refused the connection')));
+    });
+  }
+
+  private _read(chunk: Buffer): void {
+    this._input = Buffer.concat([this._input, chunk]);
+    for (;;) {
+      if (this._setup !== undefined) {
+        if (this._input.length < 8) return;
+        const length = 8 + this._input.readUInt16LE(6) * 4;
+        if (this._input.length < length) return;
+        const setup = this._input.subarray(0, length);
+        this._input = this._input.subarray(length);
+        const done = this._setup;
+        this._setup = undefined;
+        done(setup);
+        continue;
+      }
+      if (this._input.length < 32) return;
+      const kind = this._input[0]!;
+      const length = kind === 1 ? 32 + this._input.readUInt32LE(4) * 4 : 32;
+      if (this._input.length < length) return;
+      const message = this._input.subarray(0, length);
+      this._input = this._input.subarray(length);
+      const sequence = message.readUInt16LE(2);
+      if (kind === 0 || kind === 1) {
+        const resolve = this._replies.get(sequence);
+        this._replies.delete(sequence);
+        resolve?.(kind === 1 ? message : undefined);
+      } else this.onEvent(message);
+    }
+  }
+
+  /** Sends a request; `reply` when the request has one. */
+  send(opcode: number, detail: number, body: Buffer, reply = false): Promise<Buffer | undefined> {
+    const head = Buffer.alloc(4);
+    head[0] = opcode;
+    head[1] = detail;
+    const padded = Buffer.concat([body, Buffer.alloc(pad(body.length))]);
+    head.writeUInt16LE(1 + padded.length / 4, 2);
+    this._sequence = (this._sequence + 1) & 0xffff;
+    this.socket.write(Buffer.concat([head, padded]));
+    if (!reply) return Promise.resolve(undefined);
+    return new Promise((resolve) => this._replies.set(this._sequence, resolve));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+const u32 = (...values: number[]) => {
+  const b = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
+  return b;
+};
+
+/**
+ * Watches the visible window of process `pid` on `display` (found once it
+ * is mapped) until `stop`. Returns undefined for a display it cannot reach:
+ * then nothing is watched and the page's own keys remain.
+ */
+export async function watchWindow(display: string, pid: number, watch: WindowWatch): Promise<{ stop(): void } | undefined> {
+  let opened: { connection: Connection; setup: Buffer };
+  try {
+    const opening = Connection.open(display);
+    if (opening === undefined) return undefined;
+    opened = await opening;
+  } catch {
+    return undefined;
+  }
+  const { connection: x, setup } = opened;
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup[29]!;
+  const rootAt = 40 + vendorLength + pad(vendorLength) + formats * 8;
+  const root = setup.readUInt32LE(rootAt);
+  const minKeycode = setup[34]!;
+  const maxKeycode = setup[35]!;
+
+  const atom = async (name: string) => {
+    const body = Buffer.concat([Buffer.alloc(4), Buffer.from(name)]);
+    body.writeUInt16LE(name.length, 0);
+    return (await x.send(16, 1, body, true))?.readUInt32LE(8) ?? 0;
+  };
+  const wmPid = await atom('_NET_WM_PID');
+  const pidOf = async (window: number) => {
+    const reply = await x.send(20, 0, u32(window, wmPid, 6 /* CARDINAL */, 0, 1), true);
+    return reply !== undefined && reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
+  };
+  const viewable = async (window: number) => (await x.send(3, 0, u32(window), true))?.[26] === 2;
+  const children = async (window: number) => {
+    const reply = await x.send(15, 0, u32(window), true);
+    if (reply === undefined) return [];
+    return Array.from({ length: reply.readUInt16LE(16) }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  };
+  // A window manager puts each window into a frame of its own: two levels down at most.
+  const find = async (): Promise<number | undefined> => {
+    let level = [root];
+    for (let depth = 0; depth < 3; depth++) {
+      const next: number[] = [];
+      for (const window of level) {
+        for (const child of await children(window)) {
+          if ((await pidOf(child)) === pid && (await viewable(child))) return child;
+          next.push(child);
+        }
+      }
+      level = next;
+    }
+    return undefined;
+  };
+
+  let window: number | undefined;
+  for (let tries = 0; window === undefined && tries < 200; tries++) {
+    window = await find();
+    if (window === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (window === undefined) {
+    x.close();
+    return undefined;
+  }
+
+  const mapping = await x.send(101, 0, Buffer.from([minKeycode, maxKeycode - minKeycode + 1, 0, 0]), true);
+  const keycodesOf = (keysym: number) => {
+    const found: number[] = [];
+    if (mapping === undefined) return found;
+    const perKeycode = mapping[1]!;
+    for (let code = minKeycode; code <= maxKeycode; code++) {
+      for (let i = 0; i < perKeycode; i++) {
+        const at = 32 + ((code - minKeycode) * perKeycode + i) * 4;
+        if (at + 4 <= mapping.length && mapping.readUInt32LE(at) === keysym) found.push(code);
+      }
+    }
+    return [...new Set(found)];
+  };
+  const leftKeys = keycodesOf(KEYSYM_LEFT);
+  const backKeys = keycodesOf(KEYSYM_BACK);
+  const grabKey = (modifiers: number, key: number) => {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window!, 0);
+    body.writeUInt16LE(modifiers, 4);
+    body[6] = key;
+    body[7] = 1; // pointer: asynchronous
+    body[8] = 1; // keyboard: asynchronous
+    return x.send(33, 0, body);
+  };
+  // Taken here, the key never reaches Chromium: it is one back action,
+  // however busy the page is, and Chromium's own back does not follow it.
+  for (const key of leftKeys) for (const locks of LOCKS) void grabKey(ALT | locks, key);
+  for (const key of backKeys) void grabKey(ANY_MODIFIER, key);
+  const button = Buffer.alloc(20);
+  button.writeUInt32LE(window, 0);
+  button.writeUInt16LE(1 << 2, 4); // ButtonPress
+  button[6] = 1;
+  button[7] = 1;
+  button[16] = BACK_BUTTON;
+  button.writeUInt16LE(ANY_MODIFIER, 18);
+  void x.send(28, 0, button);
+  void x.send(2, 0, u32(window, 0x800 /* event mask */, STRUCTURE_NOTIFY_MASK));
+  const backCodes = new Set([...leftKeys, ...backKeys]);
+  x.onEvent = (event) => {
+    const code = event[0]! & 0x7f;
+    if (code === DESTROY_NOTIFY && event.readUInt32LE(8) === window) {
+      x.close();
+      watch.gone();
+    } else if (code === KEY_PRESS && backCodes.has(event[1]!)) {
+      watch.back();
+    } else if (code === BUTTON_PRESS && event[1] === BACK_BUTTON) {
+      watch.back();
+    }
+  };
+  // The window may have gone while it was looked for.
+  if ((await x.send(3, 0, u32(window), true)) === undefined) {
+    x.close();
+    watch.gone();
+  }
+  return { stop: () => x.close() };
+}

@@ -1,0 +1,164 @@
+// The app's window in a real X session when things go wrong around it: its
+// renderer killed, its page busy, the window destroyed from outside. What a
+// person sees is read from the screen's colours.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { checkoutRoot } from '../src/platform/assets.ts';
+import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+
+const FIXTURE = path.join(checkoutRoot, 'test/fixtures/life-app.ts');
+const WIDTH = 800;
+const HEIGHT = 600;
+const A = '2060c0';
+const B = '20a040';
+const KEYED = 'c02020';
+
+let display: Display;
+before(async () => {
+  display = await startDisplay({ width: WIDTH, height: HEIGHT, windowManager: true });
+});
+after(() => display.close());
+
+/** Processes of process group `group` still running. */
+async function running(group: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
+    } catch {
+      // ended while read
+    }
+  }
+  return found;
+}
+
+interface App {
+  child: ChildProcess;
+  browserPid: number;
+  window: string;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+  close(): Promise<void>;
+}
+
+async function startApp(): Promise<App> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-life-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
+    env: { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  let out = '';
+  const browserPid = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const pid = /^pid (\d+)$/m.exec(out);
+      if (pid) resolve(Number(pid[1]));
+    });
+    void exited.then(() => reject(new Error(`the app ended first: ${out}`)));
+  });
+  await until(A);
+  const window = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n')[0]!;
+  return {
+    child,
+    browserPid,
+    window,
+    exited,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The colour at the middle of the screen, where the window's page is. */
+function middle(): string {
+  const rgb = screenshot(display.name, WIDTH, HEIGHT);
+  const at = ((HEIGHT / 2) * WIDTH + WIDTH / 2) * 3;
+  return rgb.subarray(at, at + 3).toString('hex');
+}
+
+/** Waits (bounded) until the middle of the screen shows `colour`. */
+async function until(colour: string): Promise<void> {
+  let seen = '';
+  for (let i = 0; i < 300; i++) {
+    seen = middle();
+    if (seen === colour) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`the screen shows ${seen}, not ${colour}`);
+}
+
+const press = (...args: string[]) => x(display.name, 'xdotool', args);
+
+test('a window destroyed from outside ends the app with status 0 and leaves no Chromium', { timeout: 60_000 }, async () => {
+  const app = await startApp();
+  try {
+    press('windowclose', app.window);
+    const [code] = await app.exited;
+    assert.equal(code, 0);
+    assert.deepEqual(await running(app.browserPid), []);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a killed renderer: the page is back on screen, and keys reach it', { timeout: 60_000 }, async () => {
+  const app = await startApp();
+  try {
+    // The keyboard is the window's, and the page takes keys, before the kill.
+    press('mousemove', String(WIDTH / 2), String(HEIGHT / 2), 'click', '1');
+    press('key', 'k');
+    await until(KEYED);
+    const renderers: number[] = [];
+    for (const pid of await running(app.browserPid)) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (cmdline.includes('--type=renderer')) renderers.push(pid);
+    }
+    assert.ok(renderers.length > 0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    // Chromium's own error page shows first, then the page again.
+    await until(A);
+    press('key', 'k');
+    await until(KEYED);
+    assert.equal(app.child.exitCode, null);
+  } finally {
+    await app.close();
+  }
+});
+
+const inputs: { name: string; keys: string[] }[] = [
+  { name: 'Alt+Left', keys: ['key', 'alt+Left'] },
+  { name: 'the Back key', keys: ['key', 'XF86Back'] },
+  { name: "the mouse's back button", keys: ['click', '8'] },
+];
+for (const input of inputs) {
+  test(`${input.name} goes back from a page whose script never yields`, { timeout: 60_000 }, async () => {
+    const app = await startApp();
+    try {
+      press('mousemove', String(WIDTH / 2), String(HEIGHT - 40), 'click', '1');
+      press('mousemove', String(WIDTH / 2), String(HEIGHT / 2));
+      await until(B);
+      // The page's script has taken its thread by now: a key no longer reaches it.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      press('key', 'k');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(middle(), B);
+      press(...input.keys);
+      await until(A);
+      assert.equal(app.child.exitCode, null);
+    } finally {
+      await app.close();
+    }
+  });
+}
