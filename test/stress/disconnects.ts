@@ -2,7 +2,7 @@
 // them with a reset, over and over; a probe meanwhile, the server's
 // descriptors and memory afterwards.
 import net from 'node:net';
-import { baseline, flag, matches, mb, MB, probeOk, probeText, recovery, recoveryText, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
+import { baseline, flag, sleep, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function disconnects(site: Site, form: string): Promise<Row> {
   const clients = flag('disconnect-clients', 200);
@@ -11,7 +11,7 @@ export async function disconnects(site: Site, form: string): Promise<Row> {
   try {
     const base = await baseline(server);
     let stop = false;
-    const watcher = watch(server, flag('rss-ceiling-mb', 4096) * MB, () => (stop = true));
+    const watcher = watch(server, () => (stop = true));
     const probe = startProbe(server, site);
     let hangups = 0;
     let resets = 0;
@@ -48,21 +48,24 @@ export async function disconnects(site: Site, form: string): Promise<Row> {
         socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
       });
     const end = Date.now() + seconds * 1000;
+    // Started over a second rather than in one burst: the part is about hanging up, not about the first connect.
+    const ramp = flag('disconnect-ramp-ms', 1000);
     await Promise.all(
       Array.from({ length: clients }, async (_, i) => {
+        await sleep((ramp * i) / clients);
         while (Date.now() < end && !stop) await one(i % 2 === 0);
       }),
     );
     const probed = await probe.stop();
-    const { peakRss } = watcher.stop();
+    const { peakRss, killedAfter } = watcher.stop();
     const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
-    const pass = !stop && probeOk(probed) && wrong === 0 && failed === 0 && back.fdsMs !== undefined && back.rssMs !== undefined;
+    const pass = !stop && probeOk(probed) && wrong === 0 && failed === 0 && recovered(back);
     return {
       part: 'disconnects',
       load: `${clients} clients × ${seconds} s of ${mb(site.bigSize)} downloads cut after 2–16 KB`,
       figure:
         `${hangups} closes + ${resets} resets survived, ${wrong} wrong bytes, ${failed} client errors; ${probeText(probed)}; ` +
-        `peak rss ${mb(peakRss)}${stop ? ' (ceiling hit, stopped early)' : ''}; ${recoveryText(back, base)}`,
+        `peak rss ${mb(peakRss)}${stop ? ` (killed at the ceiling after ${killedAfter?.toFixed(1)} s)` : ''}; ${recoveryText(back, base)}`,
       pass,
     };
   } finally {

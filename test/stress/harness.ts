@@ -97,6 +97,8 @@ export interface Server {
   usage(): Usage;
   /** A full collection in the server, asked for over its IPC channel. */
   collect(): Promise<void>;
+  /** SIGKILL, for a server past the memory ceiling. */
+  kill(): void;
   stop(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startServer(site: Site, form: string): Promise<Server> {
     pid,
     port,
     usage: () => usageOf(pid),
+    kill: () => child.kill('SIGKILL'),
     collect: async () => {
       const answered = once(child, 'message');
       child.send('gc');
@@ -127,30 +130,47 @@ export async function startServer(site: Site, form: string): Promise<Server> {
   };
 }
 
+/** The usage of a live process; zero for one that has ended. */
 export function usageOf(pid: number): Usage {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  return { rss, fds: readdirSync(`/proc/${pid}/fd`).length };
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    return { rss, fds: readdirSync(`/proc/${pid}/fd`).length };
+  } catch {
+    return { rss: 0, fds: 0 };
+  }
 }
 
-/** Samples the server's usage until stopped; `ceiling` ends the part early rather than the machine. */
-export function watch(server: Server, ceiling: number, onBreach: () => void): { stop(): { peakRss: number; peakFds: number } } {
+/** The server's memory past which a part is ended by killing it. */
+export const CEILING = flag('rss-ceiling-mb', 3072) * MB;
+
+/**
+ * Samples the server's usage until stopped. Past `ceiling` the server is
+ * killed at once: a server that keeps a copy of a large asset per client
+ * would otherwise take the machine's memory, and the part fails anyway.
+ */
+export function watch(server: Server, onBreach: () => void, ceiling = CEILING): { stop(): { peakRss: number; peakFds: number; killedAfter?: number } } {
+  const started = performance.now();
+  let killedAfter: number | undefined;
   let peakRss = 0;
   let peakFds = 0;
   let breached = false;
   const timer = setInterval(() => {
+    if (breached) return;
     const { rss, fds } = server.usage();
     peakRss = Math.max(peakRss, rss);
     peakFds = Math.max(peakFds, fds);
-    if (rss > ceiling && !breached) {
+    if (rss > ceiling) {
       breached = true;
+      killedAfter = (performance.now() - started) / 1000;
+      server.kill();
       onBreach();
     }
-  }, 100);
+  }, 50);
   return {
     stop: () => {
       clearInterval(timer);
-      return { peakRss, peakFds };
+      return { peakRss, peakFds, killedAfter };
     },
   };
 }
@@ -289,9 +309,15 @@ export interface Recovery {
   fds: number;
   /** When memory did not come back: the memory after a forced collection, to tell garbage from a leak. */
   collected?: number;
+  /** The server was killed past the memory ceiling: nothing came back. */
+  killed?: boolean;
 }
 
+/** Descriptors back within 5 s and memory within its slack, without help. */
+export const recovered = (r: Recovery): boolean => !r.killed && r.fdsMs !== undefined && r.rssMs !== undefined;
+
 export async function recovery(server: Server, base: Usage, slack: number): Promise<Recovery> {
+  if (server.usage().rss === 0) return { rss: 0, fds: 0, killed: true };
   await exchange(server.port, 'GET /probe.txt HTTP/1.1');
   const fdsMs = await settle(() => server.usage().fds <= base.fds, flag('fd-settle-ms', 5000));
   const rssMs = await settle(() => server.usage().rss <= base.rss + slack, flag('rss-settle-ms', 20_000));
@@ -303,5 +329,6 @@ export async function recovery(server: Server, base: Usage, slack: number): Prom
 }
 
 export const recoveryText = (r: Recovery, base: Usage): string =>
+  r.killed ? `server killed past the ${mb(CEILING)} ceiling` :
   `fds ${base.fds}→${r.fds}${r.fdsMs === undefined ? ' (not back in 5 s)' : ` in ${(r.fdsMs / 1000).toFixed(1)} s`}, ` +
   `rss ${mb(base.rss)}→${mb(r.rss)}${r.rssMs === undefined ? ` (not back in ${flag('rss-settle-ms', 20_000) / 1000} s; ${mb(r.collected ?? 0)} after a forced GC)` : ` in ${(r.rssMs / 1000).toFixed(1)} s`}`;

@@ -1,7 +1,7 @@
 // Sockets that drip a request head a byte at a time and never finish it: the
 // server must close each by its head timeout, and answer the probe meanwhile.
 import net from 'node:net';
-import { baseline, flag, mb, MB, probeOk, probeText, recovery, recoveryText, sleep, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
+import { baseline, flag, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, sleep, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function slowHeaders(site: Site, form: string): Promise<Row> {
   const count = flag('drip-sockets', 500);
@@ -10,7 +10,7 @@ export async function slowHeaders(site: Site, form: string): Promise<Row> {
   const server = await startServer(site, form);
   try {
     const base = await baseline(server);
-    const watcher = watch(server, flag('rss-ceiling-mb', 4096) * MB, () => {});
+    const watcher = watch(server, () => {});
     const probe = startProbe(server, site);
     const started = performance.now();
     const closedAt: number[] = [];
@@ -44,7 +44,7 @@ export async function slowHeaders(site: Site, form: string): Promise<Row> {
       part: 'slow headers',
       load: `${count} sockets dripping a head a byte every ${dripMs} ms, up to ${waitSeconds} s`,
       figure: `${when} (${answered.size} with an answer first), ${open} still open at ${waitSeconds} s; peak fds ${peakFds}; ${probeText(probed)}; ${recoveryText(back, base)}; rss ${mb(back.rss)}`,
-      pass: open === 0 && probeOk(probed) && back.fdsMs !== undefined && back.rssMs !== undefined,
+      pass: open === 0 && probeOk(probed) && recovered(back),
     };
   } finally {
     await server.stop();

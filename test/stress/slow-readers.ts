@@ -2,7 +2,7 @@
 // after another: the server's memory should hold about one copy of it, not
 // one a reader, and the probe should stay quick.
 import net from 'node:net';
-import { baseline, flag, matches, mb, MB, probeOk, probeText, recovery, recoveryText, sleep, startProbe, startServer, watch, type Row, type Server, type Site } from './harness.ts';
+import { baseline, flag, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, sleep, startProbe, startServer, watch, type Row, type Server, type Site } from './harness.ts';
 
 interface Reader {
   socket: net.Socket;
@@ -47,7 +47,7 @@ async function phase(site: Site, form: string, name: string, spreadMs: number): 
   try {
     const base = await baseline(server);
     let breached = false;
-    const watcher = watch(server, flag('rss-ceiling-mb', 4096) * MB, () => (breached = true));
+    const watcher = watch(server, () => (breached = true));
     const probe = startProbe(server, site);
     const started = performance.now();
     const all: Reader[] = [];
@@ -57,7 +57,7 @@ async function phase(site: Site, form: string, name: string, spreadMs: number): 
     }
     while (!breached && performance.now() - started < seconds * 1000) await sleep(100);
     const probed = await probe.stop();
-    const { peakRss } = watcher.stop();
+    const { peakRss, killedAfter } = watcher.stop();
     const taken = all.reduce((n, r) => n + r.got, 0);
     const wrong = all.filter((r) => r.wrong || r.socket.destroyed).length;
     for (const r of all) r.socket.destroy();
@@ -67,9 +67,9 @@ async function phase(site: Site, form: string, name: string, spreadMs: number): 
       part: `slow readers, ${name}`,
       load: `${readers} readers × ${rate / 1024} KB/s of ${mb(site.bigSize)} for ${seconds} s${spreadMs ? `, one every ${(spreadMs / readers).toFixed(0)} ms` : ''}`,
       figure:
-        `peak rss ${mb(peakRss)} = base + ${mb(growth)} (${(growth / site.bigSize).toFixed(1)} copies${breached ? ', ceiling hit, stopped early' : ''}); ` +
+        `peak rss ${mb(peakRss)} = base + ${mb(growth)} (${(growth / site.bigSize).toFixed(1)} copies${breached ? `, killed at the ceiling after ${killedAfter?.toFixed(1)} s` : ''}); ` +
         `${(taken / MB).toFixed(1)} MB taken, ${wrong} readers cut or wrong; ${probeText(probed)}; ${recoveryText(back, base)}`,
-      pass: !breached && growth <= copies * site.bigSize && wrong === 0 && probeOk(probed) && back.fdsMs !== undefined && back.rssMs !== undefined,
+      pass: !breached && growth <= copies * site.bigSize && wrong === 0 && probeOk(probed) && recovered(back),
     };
   } finally {
     await server.stop();

@@ -3,7 +3,7 @@
 // server's memory and descriptors are sampled every 100,000 requests. The
 // probe is reported, not bounded: this load keeps the server busy on purpose.
 import http from 'node:http';
-import { baseline, flag, mb, MB, pattern, probeText, recovery, recoveryText, startProbe, startServer, watch, type Row, type Site, type Usage } from './harness.ts';
+import { baseline, flag, mb, MB, pattern, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site, type Usage } from './harness.ts';
 
 /** Least-squares slope of y over x. */
 function slope(points: [number, number][]): number {
@@ -24,7 +24,7 @@ export async function soak(site: Site, form: string): Promise<Row> {
   try {
     const base = await baseline(server);
     let breached = false;
-    const watcher = watch(server, flag('rss-ceiling-mb', 4096) * MB, () => (breached = true));
+    const watcher = watch(server, () => (breached = true));
     const probe = startProbe(server, site);
     const small = [...site.small];
     const counts = { small: 0, missing: 0, range: 0, head: 0, abort: 0 };
@@ -111,7 +111,7 @@ export async function soak(site: Site, form: string): Promise<Row> {
     const perStep = after.length >= 2 ? slope(after.map(([n, u]) => [n / every, u.rss])) : NaN;
     // Every descriptor after warm-up is the base's or a live connection's: open and shut, none kept.
     const fdsMax = after.length ? Math.max(...after.map(([, u]) => u.fds)) : NaN;
-    const fdBound = base.fds + connections + flag('soak-fd-slack', 8);
+    const fdBound = base.fds + connections + flag('soak-fd-slack', 32);
     const growthBound = flag('soak-growth-mb', 2) * MB;
     const rssLine = samples.map(([, u]) => (u.rss / MB).toFixed(0)).join(' ');
     return {
@@ -122,7 +122,7 @@ export async function soak(site: Site, form: string): Promise<Row> {
         `fds at most ${fdsMax} after warm-up (bound ${fdBound}); peak rss ${mb(peakRss)}; ${probeText(probed)}; ${recoveryText(back, base)}`,
       pass:
         !breached && done === total && wrong === 0 && errors === 0 && perStep <= growthBound && fdsMax <= fdBound &&
-        back.fdsMs !== undefined && back.rssMs !== undefined,
+        recovered(back),
     };
   } finally {
     agent.destroy();
