@@ -1,0 +1,47 @@
+// npm run stress: each part against a fresh server in a child process, then
+// one Markdown table. All traffic goes to 127.0.0.1 on ports the system picks.
+//   --parts properties,disconnects,slow-headers,slow-readers,soak   (all by default)
+//   --form folder|packed   the bundle the server reads from (folder, as from source)
+//   durations and counts: see each part's flags; --big-mb sets the large asset's size
+import { disconnects } from './disconnects.ts';
+import { flag, makeSite, MB, table, textFlag, type Row, type Site } from './harness.ts';
+import { properties } from './properties.ts';
+import { slowHeaders } from './slow-headers.ts';
+import { slowReaders } from './slow-readers.ts';
+import { soak } from './soak.ts';
+
+const PARTS: Record<string, (site: Site, form: string) => Promise<Row | Row[]>> = {
+  properties,
+  disconnects,
+  'slow-headers': slowHeaders,
+  'slow-readers': slowReaders,
+  soak,
+};
+
+const chosen = textFlag('parts', Object.keys(PARTS).join(',')).split(',');
+const form = textFlag('form', 'folder');
+for (const name of chosen) if (!(name in PARTS)) throw new Error(`no part ${name}; parts: ${Object.keys(PARTS).join(', ')}`);
+
+const site = await makeSite(flag('big-mb', 100) * MB);
+const rows: Row[] = [];
+try {
+  for (const name of chosen) {
+    const started = performance.now();
+    process.stderr.write(`${name} …\n`);
+    let got: Row | Row[];
+    try {
+      got = await PARTS[name]!(site, form);
+    } catch (error) {
+      got = { part: name, load: '', figure: `broke off: ${error instanceof Error ? error.message : String(error)}`, pass: false };
+    }
+    for (const row of [got].flat()) {
+      rows.push(row);
+      process.stderr.write(`  ${row.pass ? 'pass' : 'FAIL'} ${row.part}: ${row.figure} (${((performance.now() - started) / 1000).toFixed(0)} s)\n`);
+    }
+  }
+} finally {
+  await site.remove();
+}
+console.log(`\nAsset server under stress (${form} bundle, node ${process.version}, source)\n`);
+console.log(table(rows));
+process.exitCode = rows.every((r) => r.pass) ? 0 : 1;
