@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
@@ -100,4 +101,16 @@ test('a Chromium that will not start is one line and status 1', { timeout: 60_00
   assert.equal(result.lines.length, 2, result.lines.join('\n'));
   assert.match(result.lines[1]!, /^Chromium could not be started: /);
   assert.equal(result.stderr, '');
+});
+
+test('a Chromium whose first start is cut short is started once more, and the page shows', { timeout: 60_000 }, async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'virelam-flaky-'));
+  const mark = path.join(dir, 'tried');
+  const chromium = path.join(dir, 'chromium');
+  // Ends at once the first time, as a start whose pipe closes early does.
+  await writeFile(chromium, `#!/bin/sh\nif [ ! -e '${mark}' ]; then : > '${mark}'; exit 0; fi\nexec /usr/bin/chromium "$@"\n`, { mode: 0o755 });
+  const result = await run('leave', { VIRELAM_CHROMIUM: chromium });
+  assert.equal(result.code, 0, result.lines.join('\n') + result.stderr);
+  assert.ok(result.browserPid !== undefined, 'the page was never shown');
+  assert.ok(existsSync(mark), 'the first start was not tried');
 });

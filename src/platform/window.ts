@@ -148,7 +148,8 @@ async function launch(): Promise<Browser> {
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   quietSchemes(profile);
   const headless = !hasDisplay();
-  if (headless) printLine('No display found: the web view runs headless.');
+  if (headless && !saidHeadless) printLine('No display found: the web view runs headless.');
+  saidHeadless ||= headless;
   shownOnX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
   const args = [
     `--user-data-dir=${profile}`,
@@ -202,10 +203,29 @@ async function launch(): Promise<Browser> {
   return launched;
 }
 
+/**
+ * A start that Chromium cuts short (its pipe closes before the driver is
+ * through with it) is tried once more, after its processes are gone: a
+ * start should not fail by chance. A missing Chromium is not tried again.
+ */
+async function launchWithRetry(): Promise<Browser> {
+  try {
+    return await launch();
+  } catch (error) {
+    if (error instanceof ChromiumNotFound || leaving) throw error;
+    killBrowser();
+    await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+    return launch();
+  }
+}
+const RETRY_DELAY_MS = 250;
+/** A second start after a failed one does not say it again. */
+let saidHeadless = false;
+
 /** The one browser of this process, launched on first use. */
 export function theBrowser(): Promise<Browser> {
   // Without its window the app has nothing to show: it says why in one line and ends.
-  browser ??= launch().catch((error: unknown) => {
+  browser ??= launchWithRetry().catch((error: unknown) => {
     printLine(error instanceof ChromiumNotFound ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
     killBrowser();
     process.exit(1);
