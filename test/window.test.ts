@@ -3,29 +3,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
+import { running } from './helpers/processes.ts';
 
 const FIXTURE = path.join(checkoutRoot, 'test/fixtures/window-app.ts');
-
-/** Processes of process group `group` that are still running (zombies aside). */
-async function running(group: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the parenthesised command: state, ppid, pgrp, ...
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
-    } catch {
-      // the process ended while it was read
-    }
-  }
-  return found;
-}
 
 interface Run {
   code: number | null;

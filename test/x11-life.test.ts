@@ -5,11 +5,12 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+import { running } from './helpers/processes.ts';
 
 const FIXTURE = path.join(checkoutRoot, 'test/fixtures/life-app.ts');
 const WIDTH = 800;
@@ -23,22 +24,6 @@ before(async () => {
   display = await startDisplay({ width: WIDTH, height: HEIGHT, windowManager: true });
 });
 after(() => display.close());
-
-/** Processes of process group `group` still running. */
-async function running(group: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
-    } catch {
-      // ended while read
-    }
-  }
-  return found;
-}
 
 interface App {
   child: ChildProcess;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { checkoutRoot } from '../src/platform/assets.ts';
 import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { closeBrowser, setTaskDescription, theBrowser } from '../src/platform/window.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+import { running } from './helpers/processes.ts';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -227,23 +228,6 @@ test('a window that Chromium opens anyway is closed at once, and a URL it carrie
     if (urls !== undefined) assert.deepEqual(asked, urls, what);
   }
 });
-
-/** Processes of process group `group` that are still running (zombies aside). */
-async function running(group: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the parenthesised command: state, ppid, pgrp, ...
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
-    } catch {
-      // the process ended while it was read
-    }
-  }
-  return found;
-}
 
 // Closing keys, each in an app of its own: [keys, what becomes of the app].
 const CLOSING: [string, 'ends' | 'stays'][] = [
