@@ -98,6 +98,16 @@ test('a window destroyed from outside ends the app with status 0 and leaves no C
   }
 });
 
+test('at start the page has the keyboard, without a click', { timeout: 60_000 }, async () => {
+  const app = await startApp();
+  try {
+    press('key', 'k');
+    await until(KEYED);
+  } finally {
+    await app.close();
+  }
+});
+
 test('a killed renderer: the page is back on screen, and keys reach it', { timeout: 60_000 }, async () => {
   const app = await startApp();
   try {
