@@ -414,11 +414,14 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   private readonly _recovery = new RendererRecovery(
     (url) =>
       void this._then(async () => {
+        // The new renderer's view does not take the keyboard by itself: it
+        // is given it as soon as the page is there, before it paints.
+        this._refocus = true;
         await this._load(url);
-        // The new renderer's view does not take the keyboard by itself.
-        await this._session!.send('Page.bringToFront');
       }).catch(ignore),
   );
+  /** The next page shown comes after a renderer died, and needs the keyboard given back. */
+  private _refocus = false;
 
   constructor() {
     this._queue = this._open();
@@ -450,6 +453,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       launchGate.pageLoaded();
       if (frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
       this._recovery.shown(frame.url + (frame.urlFragment ?? ''));
+      if (this._refocus) {
+        this._refocus = false;
+        session.send('Page.bringToFront').catch(ignore);
+      }
     });
     session.on('Inspector.targetCrashed', () => this._recovery.crashed());
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
