@@ -2,7 +2,7 @@
 // holds up: headless Chromium, real renderers killed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -21,6 +21,7 @@ before(async () => (pages = await startPages()));
 after(async () => {
   await closeBrowser();
   await pages.close();
+  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
 });
 
 /** A web view that lets every http URL through, on /page/start. */

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,7 @@ after(async () => {
   await closeBrowser();
   await own.close();
   await third.close();
+  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
 });
 
 /** A web view on `start` whose policy keeps http, about, data and blob; `asked` lists what was put to it after the start. */

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +24,7 @@ before(async () => (pages = await startPages()));
 after(async () => {
   await closeBrowser();
   await pages.close();
+  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
 });
 
 /**

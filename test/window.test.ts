@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
@@ -42,6 +42,7 @@ async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: 
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
   const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  await rm(profile, { recursive: true, force: true });
   return { code, signal, lines: stdout.split('\n').filter(Boolean), stderr, browserPid };
 }
 
@@ -93,8 +94,12 @@ test('a Chromium whose first start is cut short is started once more, and the pa
   const chromium = path.join(dir, 'chromium');
   // Ends at once the first time, as a start whose pipe closes early does.
   await writeFile(chromium, `#!/bin/sh\nif [ ! -e '${mark}' ]; then : > '${mark}'; exit 0; fi\nexec /usr/bin/chromium "$@"\n`, { mode: 0o755 });
-  const result = await run('leave', { VIRELAM_CHROMIUM: chromium });
-  assert.equal(result.code, 0, result.lines.join('\n') + result.stderr);
-  assert.ok(result.browserPid !== undefined, 'the page was never shown');
-  assert.ok(existsSync(mark), 'the first start was not tried');
+  try {
+    const result = await run('leave', { VIRELAM_CHROMIUM: chromium });
+    assert.equal(result.code, 0, result.lines.join('\n') + result.stderr);
+    assert.ok(result.browserPid !== undefined, 'the page was never shown');
+    assert.ok(existsSync(mark), 'the first start was not tried');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -3,7 +3,7 @@
 // test, each on a new page of one headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -33,6 +33,7 @@ before(async () => {
 after(async () => {
   await closeBrowser();
   await elsewhere.close();
+  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
   // The asset server lives until the process ends, as in the app.
   setImmediate(() => process.exit(process.exitCode ?? 0));
 });

@@ -144,7 +144,7 @@ test('the executable serves its embedded assets as the source form serves the fo
     await source.close();
   }
 
-  const { child } = await startHidden();
+  const { child, profile } = await startHidden();
   try {
     for (const [i, [p, options]] of requests.entries()) {
       const got = comparable(await request(PORT, p, options));
@@ -154,6 +154,7 @@ test('the executable serves its embedded assets as the source form serves the fo
     assert.equal((await request(PORT, '/outside.html')).status, 404);
   } finally {
     await stop(child);
+    await rm(profile, { recursive: true, force: true });
   }
 });
 

@@ -3,7 +3,7 @@
 // records, main with the server on 127.0.0.1:8733, and one headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,7 @@ before(async () => {
 });
 after(async () => {
   await closeBrowser();
+  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
   // The asset server lives until the process ends, as in the app.
   setImmediate(() => process.exit(process.exitCode ?? 0));
 });
