@@ -47,14 +47,25 @@ export const BROWSER_UI_KEYS: readonly (readonly [boolean, boolean, boolean, str
   [true, true, false, 'q'], // quitting the whole browser
 ];
 
+/** Chromium's keys for DevTools (F12, Ctrl+Shift+I/J/C) and for the page's source (Ctrl+U, in a tabbed window). */
+export const DEVTOOLS_KEYS: readonly (readonly [boolean, boolean, boolean, string])[] = [
+  [false, false, false, 'f12'],
+  [true, true, false, 'i'],
+  [true, true, false, 'j'],
+  [true, true, false, 'c'],
+  [true, false, false, 'u'],
+];
+
 /**
  * Runs in every document of every page before the page's own scripts. It
  * takes what it uses before the page can replace any of it, so a page's
  * script cannot make it miss a key. With `contextMenu` false, Chromium's
  * context menu (its Inspect, "open link in new window", "save link as"...)
- * is never shown; the page's own contextmenu handlers still run.
+ * is never shown; the page's own contextmenu handlers still run. With
+ * `devTools` false, the keys for DevTools and the page's source are stopped too.
  */
-export function browserUiScript(options: { contextMenu: boolean }): string {
+export function browserUiScript(options: { contextMenu: boolean; devTools: boolean }): string {
+  const stopped = options.devTools ? BROWSER_UI_KEYS : [...BROWSER_UI_KEYS, ...DEVTOOLS_KEYS];
   return `(() => {
   const uncurry = Function.prototype.bind.bind(Function.prototype.call);
   const getter = (proto, name) => uncurry(Object.getOwnPropertyDescriptor(proto, name).get);
@@ -64,7 +75,7 @@ export function browserUiScript(options: { contextMenu: boolean }): string {
   const alt = getter(KeyboardEvent.prototype, 'altKey');
   const prevent = uncurry(Event.prototype.preventDefault);
   const lower = uncurry(String.prototype.toLowerCase);
-  const keys = new Set(${JSON.stringify(BROWSER_UI_KEYS.map(([c, s, a, k]) => `${+c}${+s}${+a}${k}`))});
+  const keys = new Set(${JSON.stringify(stopped.map(([c, s, a, k]) => `${+c}${+s}${+a}${k}`))});
   addEventListener('keydown', (event) => {
     if (keys.has('' + (+ctrl(event)) + (+shift(event)) + (+alt(event)) + lower(key(event)))) prevent(event);
   }, true);

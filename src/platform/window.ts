@@ -45,14 +45,6 @@ export function allowDevTools(): void {
   devToolsAllowed = true;
 }
 
-// Chromium's own keys for DevTools (F12, Ctrl+Shift+I/J/C) and for the
-// page's source (Ctrl+U, which opens a tabbed browser window). A key the
-// page has prevented is not acted on by the browser, and this listener is
-// installed before any script of the page can run.
-const NO_DEVTOOLS_KEYS = `addEventListener('keydown', (event) => {
-  if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && /^[ijc]$/i.test(event.key)) || (event.ctrlKey && !event.shiftKey && /^u$/i.test(event.key))) event.preventDefault();
-}, true);`;
-
 /** DevTools, and the page's source in a tabbed window of its own. */
 const DEVTOOLS_URL = /^(devtools|view-source):/;
 
@@ -60,21 +52,17 @@ const DEVTOOLS_URL = /^(devtools|view-source):/;
  * Keeps DevTools out of a browser. Chromium has no per-launch switch for
  * that; its policy (DeveloperToolsAvailability) is system-wide, and as a
  * profile preference it also refuses the pipe this app drives pages over.
- * So the keys are stopped in every page, and a DevTools or page-source
- * window opened any other way (the context menu's Inspect, View page
- * source) is closed as soon as it appears.
+ * So their keys are stopped in every page with the other browser keys (see
+ * keepBrowserUiOut), and a DevTools or page-source window opened any other
+ * way is closed as soon as it appears, headless too.
  */
-async function keepDevToolsOut(b: Browser): Promise<void> {
+function keepDevToolsOut(b: Browser): void {
   const closeDevTools = (target: Target) => {
     if (DEVTOOLS_URL.test(target.url())) void target.asPage().then((page) => page.close()).catch(() => {});
   };
-  b.on('targetcreated', (target: Target) => {
-    closeDevTools(target);
-    if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(NO_DEVTOOLS_KEYS)).catch(() => {});
-  });
+  b.on('targetcreated', closeDevTools);
   // A window may be given its URL after it was made.
   b.on('targetchanged', closeDevTools);
-  for (const page of await b.pages()) await page.evaluateOnNewDocument(NO_DEVTOOLS_KEYS);
 }
 
 /**
@@ -83,7 +71,7 @@ async function keepDevToolsOut(b: Browser): Promise<void> {
  * display, any window Chromium opens by itself is closed at once.
  */
 async function keepBrowserUiOut(b: Browser, headless: boolean): Promise<void> {
-  const script = browserUiScript({ contextMenu: devToolsAllowed });
+  const script = browserUiScript({ contextMenu: devToolsAllowed, devTools: devToolsAllowed });
   b.on('targetcreated', (target: Target) => {
     if (target.type() === 'page') void target.page().then((page) => page?.evaluateOnNewDocument(script)).catch(() => {});
   });
@@ -191,8 +179,8 @@ async function launch(): Promise<Browser> {
     env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
   });
   browserPid = launched.process()?.pid;
-  // Both are in force before the first page loads; neither waits for the other.
-  await Promise.all([devToolsAllowed ? undefined : keepDevToolsOut(launched), keepBrowserUiOut(launched, headless)]);
+  if (!devToolsAllowed) keepDevToolsOut(launched);
+  await keepBrowserUiOut(launched, headless);
   launched.on('disconnected', () => {
     // The window closed by hand takes the page first; anything else is a crash.
     if (leaving) return;
