@@ -91,6 +91,34 @@ let addressName = '';
 let localName = '';
 
 /**
+ * The "host" and "range" lines of a request, found in one pass over its raw
+ * header lines; node's own header object, built on first use from the same
+ * lines, is never needed.
+ */
+interface HeadLines {
+  /** The first "host" value. */
+  host: string | undefined;
+  hosts: number;
+  /** The first "range" value. */
+  range: string | undefined;
+  ranges: number;
+}
+
+function headLines(raw: readonly string[]): HeadLines {
+  const found: HeadLines = { host: undefined, hosts: 0, range: undefined, ranges: 0 };
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // The spellings clients send are compared first: toLowerCase makes a string.
+    if (name.length === 4) {
+      if ((name === 'Host' || name === 'host' || name.toLowerCase() === 'host') && found.hosts++ === 0) found.host = raw[i + 1];
+    } else if (name.length === 5) {
+      if ((name === 'Range' || name === 'range' || name.toLowerCase() === 'range') && found.ranges++ === 0) found.range = raw[i + 1];
+    }
+  }
+  return found;
+}
+
+/**
  * Whether the request names this server. A page elsewhere can reach a
  * loopback server through the user's browser by rebinding its own host name
  * to 127.0.0.1; such requests carry that foreign name in "host". Requests
@@ -98,8 +126,8 @@ let localName = '';
  * An absolute-form target names its server in its authority, which stands
  * in for "host" (RFC 9112 3.2.2).
  */
-function namesThisServer(req: IncomingMessage): boolean {
-  let host = req.headers.host;
+function namesThisServer(req: IncomingMessage, lines: HeadLines): boolean {
+  let host = lines.host;
   const target = req.url;
   if (target !== undefined && target.charCodeAt(0) !== 0x2f /* / */) {
     const absolute = ABSOLUTE_FORM.exec(target);
@@ -125,35 +153,19 @@ function namesThisServer(req: IncomingMessage): boolean {
  * ends right on it. Of several "host" lines node keeps one; which server
  * was meant is then unknown (400, RFC 9112 3.2).
  */
-function headerLinesRefusal(req: IncomingMessage): number {
-  const raw = req.rawHeaders;
+function headerLinesRefusal(req: IncomingMessage, lines: HeadLines): number {
   const count = (req.socket as Socket & { server?: Server }).server?.maxHeadersCount;
   const limit = typeof count === 'number' ? 2 * count : DEFAULT_HEADER_ENTRIES;
-  if (limit > 0 && raw.length >= limit) return 431;
-  if (req.headers.host === undefined) return 0;
-  let hosts = 0;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    // The spellings clients send are compared first: toLowerCase makes a string.
-    if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host') && ++hosts > 1) return 400;
-  }
-  return 0;
+  if (limit > 0 && req.rawHeaders.length >= limit) return 431;
+  return lines.hosts > 1 ? 400 : 0;
 }
 
 /**
  * The request's "range" header as one value: undefined when absent, null
  * when it came on more than one line (node would have joined them).
  */
-function rangeHeader(req: IncomingMessage): string | undefined | null {
-  const value = req.headers.range;
-  if (value === undefined) return undefined;
-  const raw = req.rawHeaders;
-  let lines = 0;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    if (name.length === 5 && name.toLowerCase() === 'range') lines++;
-  }
-  return lines > 1 ? null : value;
+function rangeHeader(lines: HeadLines): string | undefined | null {
+  return lines.ranges > 1 ? null : lines.range;
 }
 
 function mediaType(relative: string): string {
@@ -162,25 +174,88 @@ function mediaType(relative: string): string {
 }
 
 /**
- * Finishes the response and resolves once it has been sent or the
- * connection has gone: "close" comes in both cases, where "finish" would
- * never come for a peer that hung up.
+ * Finishes the response. Returns a promise that resolves once it has been
+ * sent or the connection has gone ("close" comes in both cases, where
+ * "finish" would never come for a peer that hung up), or undefined when
+ * that is so already.
  */
-function close(res: ServerResponse, body?: Buffer): Promise<void> {
-  if (res.closed) return SENT;
+function close(res: ServerResponse, body?: Buffer): Promise<void> | undefined {
+  if (res.closed) return undefined;
   if (body === undefined) res.end();
   else res.end(body);
   // Nothing left in the process: the whole answer is with the system
   // already, which is what a small answer on an idle connection comes to.
-  if (res.writableLength === 0 && res.socket !== null) return SENT;
+  if (res.writableLength === 0 && res.socket !== null) return undefined;
   return new Promise((resolve) => {
     if (res.closed) return resolve();
     // A response closes once, so a plain listener does; once() would wrap it.
     res.on('close', resolve);
   });
 }
-const SENT: Promise<void> = Promise.resolve();
 
+/** Closes the response as it stands, once more, after a failure: nothing is changed or passed on. */
+function closeAfterFailure(res: ServerResponse): Promise<void> | undefined {
+  try {
+    return close(res);
+  } catch {
+    // the connection is gone and there is no one to tell
+    return undefined;
+  }
+}
+
+/** Ends the request with a status and no headers or body. */
+function refuse(res: ServerResponse, status: number): Promise<void> | undefined {
+  res.statusCode = status;
+  return close(res);
+}
+
+/**
+ * Answers a request whose path has been accepted, once its asset has been
+ * read. Returns what the close returns; a failure closes the response as it
+ * stands.
+ */
+function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  relative: string,
+  range: string | undefined | null,
+  bytes: Buffer | undefined,
+): Promise<void> | undefined {
+  try {
+    if (bytes === undefined) return refuse(res, 404);
+    if (range === null) return refuse(res, 400);
+    const type = mediaType(relative);
+    const length = bytes.length;
+    const selected = selectRange(range, length);
+    if (selected === undefined) {
+      // Set one by one, so that node frames the empty answer (Content-Length: 0) itself.
+      res.statusCode = 416;
+      res.setHeader('content-type', type);
+      for (const [name, value] of FIXED_HEADERS) res.setHeader(name, value);
+      res.setHeader('content-range', unsatisfiedRange(length));
+      return close(res);
+    }
+    // One writeHead with every header in its order: the same head as
+    // setHeader one by one, without node's per-header bookkeeping, which
+    // is much of what a small answer costs.
+    const count = selected.end - selected.start + 1;
+    if (selected.partial) {
+      res.writeHead(206, [
+        'content-type', type, ...FIXED_FLAT, 'content-range', contentRange(selected, length), 'content-length', count,
+      ]);
+    } else {
+      res.writeHead(200, ['content-type', type, ...FIXED_FLAT, 'content-length', count]);
+    }
+    if (req.method === 'HEAD') return close(res);
+    // The whole asset goes out as the very view _oku gave; only a part needs a view of its own.
+    return close(res, selected.partial ? bytes.subarray(selected.start, selected.end + 1) : bytes);
+  } catch {
+    // The peer gets the response as it stood.
+    return closeAfterFailure(res);
+  }
+}
+
+const SENT: Promise<void> = Promise.resolve();
 const ABSENT: Promise<undefined> = Promise.resolve(undefined);
 const absent = (): undefined => undefined;
 
@@ -199,73 +274,35 @@ export class YerelSunucu {
     server.on('request', YerelSunucu._cevapla);
   }
 
-  /** Answers one request from the assets. Never rejects; every path ends in a close. */
-  private static async _cevapla(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * Answers one request from the assets. Never rejects, and resolves once
+   * the response has been closed. Its only waits are the asset read and
+   * the close: it is written without async/await, which would add a wait
+   * of its own at every step and the bookkeeping of suspending there,
+   * much of what a small answer costs.
+   */
+  private static _cevapla(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let relative: string | undefined;
+    let range: string | undefined | null;
     try {
-      const refusal = headerLinesRefusal(req);
-      if (refusal !== 0) {
-        res.statusCode = refusal;
-        return await close(res);
-      }
-      if (!namesThisServer(req)) {
-        res.statusCode = 403;
-        return await close(res);
-      }
-      const relative = relativePath(req.url ?? '');
-      if (relative === undefined) {
-        res.statusCode = 400;
-        return await close(res);
-      }
+      const lines = headLines(req.rawHeaders);
+      const refusal = headerLinesRefusal(req, lines);
+      if (refusal !== 0) return refuse(res, refusal) ?? SENT;
+      if (!namesThisServer(req, lines)) return refuse(res, 403) ?? SENT;
+      relative = relativePath(req.url ?? '');
+      if (relative === undefined) return refuse(res, 400) ?? SENT;
       // Refused before anything is read; the test is a plain substring test,
       // so "a..b.js" is refused too.
-      if (relative.includes('..')) {
-        res.statusCode = 403;
-        return await close(res);
-      }
-      const bytes = await YerelSunucu._oku(relative);
-      if (bytes === undefined) {
-        res.statusCode = 404;
-        return await close(res);
-      }
-      const range = rangeHeader(req);
-      if (range === null) {
-        res.statusCode = 400;
-        return await close(res);
-      }
-      const type = mediaType(relative);
-      const length = bytes.length;
-      const selected = selectRange(range, length);
-      if (selected === undefined) {
-        // Set one by one, so that node frames the empty answer (Content-Length: 0) itself.
-        res.statusCode = 416;
-        res.setHeader('content-type', type);
-        for (const [name, value] of FIXED_HEADERS) res.setHeader(name, value);
-        res.setHeader('content-range', unsatisfiedRange(length));
-        return await close(res);
-      }
-      // One writeHead with every header in its order: the same head as
-      // setHeader one by one, without node's per-header bookkeeping, which
-      // is much of what a small answer costs.
-      const count = selected.end - selected.start + 1;
-      if (selected.partial) {
-        res.writeHead(206, [
-          'content-type', type, ...FIXED_FLAT, 'content-range', contentRange(selected, length), 'content-length', count,
-        ]);
-      } else {
-        res.writeHead(200, ['content-type', type, ...FIXED_FLAT, 'content-length', count]);
-      }
-      if (req.method === 'HEAD') return await close(res);
-      // The whole asset goes out as the very view _oku gave; only a part needs a view of its own.
-      await close(res, selected.partial ? bytes.subarray(selected.start, selected.end + 1) : bytes);
+      if (relative.includes('..')) return refuse(res, 403) ?? SENT;
+      range = rangeHeader(lines);
     } catch {
-      // The peer gets the response as it stood; a failure of this second
-      // close means the connection is gone and there is no one to tell.
-      try {
-        await close(res);
-      } catch {
-        // nothing left to do
-      }
+      return closeAfterFailure(res) ?? SENT;
     }
+    const accepted = relative;
+    const asked = range;
+    // The callback's undefined (sent already) settles the run at once; a
+    // pending close is waited for.
+    return YerelSunucu._oku(accepted).then((bytes) => answer(req, res, accepted, asked, bytes));
   }
 
   /**
