@@ -3,7 +3,7 @@
 // the same wrk load, interleaved round by round.
 //
 //   npm run bench -- [--rounds N] [--seconds S] [--warmup S] [--pin on|off]
-//                    [--servers a,b] [--scenarios a,b]
+//                    [--servers a,b] [--scenarios a,b] [--paired]
 //
 // "exe" is the app's single executable, built for the run with the bench's
 // asset set embedded; it binds 127.0.0.1:8733 as the app does, so the run
@@ -33,6 +33,11 @@ function option(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
 }
 const ROUNDS = Number(option('rounds', '4'));
+// Each server beside the ceiling on its own runtime, both loaded at the same
+// moment on the one servers' CPU: what either gets of that CPU, at the same
+// time and under the same neighbours, decides its rate, so the machine's
+// swings hit both alike. Replaces the one-at-a-time rounds.
+const PAIRED = process.argv.includes('--paired');
 const WARMUP = Number(option('warmup', '1'));
 
 // Every server runs on one and the same CPU and wrk on two others, so that
@@ -368,6 +373,54 @@ function table(rows: string[][]): string {
   return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
+/** The two wrk CPUs, one for each server of a pair, swapped round by round. */
+function pairCpus(round: number): [string | undefined, string | undefined] {
+  if (WRK.cpus === undefined) return [undefined, undefined];
+  const [a, b] = WRK.cpus.split(',') as [string, string];
+  return round % 2 === 0 ? [a, b] : [b, a];
+}
+
+interface PairRow {
+  scenario: Scenario;
+  server: Running;
+  ceiling: Running;
+  ratios: number[];
+  rss: number[];
+  ceilingRss: number[];
+  bad: number;
+}
+
+/** Rounds of server and ceiling loaded together; a first, unreported round warms both. */
+async function runPaired(pairs: [Running, Running][], scenarios: Scenario[], scripts: Map<string, string>): Promise<PairRow[]> {
+  const rows: PairRow[] = [];
+  const settings = { ...WRK, threads: 1 };
+  for (const scenario of scenarios) {
+    for (const [server, ceiling] of pairs) {
+      const row: PairRow = { scenario, server, ceiling, ratios: [], rss: [], ceilingRss: [], bad: 0 };
+      for (let round = 0; round <= ROUNDS; round++) {
+        const [cpuA, cpuB] = pairCpus(round);
+        const seconds = round === 0 ? Math.max(WARMUP, 1) : WRK.seconds;
+        resetPeak(server.pids);
+        resetPeak(ceiling.pids);
+        const load = (target: Running, cpus: string | undefined) =>
+          runWrk(`http://${HOST}:${target.port}${scenario.target}`, { ...settings, seconds, cpus }, {
+            header: scenario.header,
+            script: scripts.get(scenario.name),
+          });
+        const [ours, theirs] = await Promise.all([load(server, cpuA), load(ceiling, cpuB)]);
+        if (round === 0) continue;
+        row.ratios.push(ours.rps / theirs.rps);
+        row.rss.push(peakRss(server.pids));
+        row.ceilingRss.push(peakRss(ceiling.pids));
+        row.bad += ours.socketErrors + (scenario.expectStatus === 404 ? ours.requests - ours.non2xx : ours.non2xx);
+      }
+      rows.push(row);
+    }
+    console.error(`${scenario.name} done`);
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const only = option('servers', '');
   const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
@@ -416,6 +469,38 @@ async function main(): Promise<void> {
     for (const def of servers) running.push(await startServer(def, temp, web, temp));
     for (const server of running) await checkAnswers(server, bytes);
     console.error(`answers checked: ${running.map((s) => s.def.name).join(', ')}`);
+
+    if (PAIRED) {
+      if (!PIN) throw new Error('--paired needs the servers pinned to one CPU (--pin on, 4 CPUs or more, taskset)');
+      const ceilingOf = (bin: string) => running.find((s) => s.def.name === `ceiling (node ${major(bin)})`);
+      const pairs: [Running, Running][] = [];
+      for (const server of running) {
+        const ceiling = server.def.name === 'ours' ? ceilingOf(SYSTEM_NODE) : server.def.name === 'exe' ? ceilingOf(NODE_26) : undefined;
+        if (ceiling !== undefined) pairs.push([server, ceiling]);
+      }
+      const rows = await runPaired(pairs, scenarios, scripts);
+      console.log(
+        `paired: each server and the ceiling on its runtime loaded at once, both on CPU ${SERVER_CPU}, ` +
+          `wrk -t1 -c${WRK.connections} -d${WRK.seconds}s for each on CPUs ${WRK.cpus} (swapped each round); ` +
+          `${ROUNDS} rounds after one to warm up; node ${process.version}` +
+          (rows.some((r) => r.server.def.name === 'exe') ? `; exe on node ${versionOf(NODE_26)} with this asset set embedded, its own process's memory only` : '') +
+          '.',
+      );
+      const lines: string[][] = [['scenario', 'server', '÷ ceiling', 'rounds', 'peak RSS MB', "ceiling's", 'bad answers']];
+      for (const row of rows) {
+        lines.push([
+          row.server === rows.find((r) => r.scenario === row.scenario)!.server ? row.scenario.label : '',
+          `${row.server.def.name} ÷ ${row.ceiling.def.name}`,
+          median(row.ratios).toFixed(2),
+          `${Math.min(...row.ratios).toFixed(2)}–${Math.max(...row.ratios).toFixed(2)}`,
+          Math.max(...row.rss).toFixed(0),
+          Math.max(...row.ceilingRss).toFixed(0),
+          String(row.bad),
+        ]);
+      }
+      console.log(table(lines));
+      return;
+    }
 
     if (WARMUP > 0) {
       for (const scenario of scenarios) {
