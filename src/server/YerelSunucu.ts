@@ -92,8 +92,8 @@ let localName = '';
 
 /**
  * The "host" and "range" lines of a request, found in one pass over its raw
- * header lines; node's own header object, built on first use from the same
- * lines, is never needed.
+ * header lines: their values and how many lines each came on, which node's
+ * header object, joining or dropping repeats, cannot tell.
  */
 interface HeadLines {
   /** The first "host" value. */
