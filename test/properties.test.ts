@@ -3,10 +3,10 @@
 // VIRELAM_PROPERTY_RUNS and VIRELAM_PROPERTY_SEED widen the run (npm run stress).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import fc from 'fast-check';
 import { installAssetBundle, PackedAssetBundle } from '../src/platform/assets.ts';
 import { startBoundServer, type BoundServer } from './helpers/bound.ts';
+import { rawBytes } from './helpers/http.ts';
 
 const RUNS = Number(process.env.VIRELAM_PROPERTY_RUNS ?? 200);
 const SEED = process.env.VIRELAM_PROPERTY_SEED === undefined ? 20240611 : Number(process.env.VIRELAM_PROPERTY_SEED);
@@ -46,29 +46,18 @@ interface Got {
  * answer: the body is every byte that came after the head, so a
  * content-length that disagrees with what was sent shows as such.
  */
-function send(target: string, method: string, range: string | undefined): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(bound.port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    // Only bounds the wait for a server that never closes.
-    socket.setTimeout(10_000, () => socket.destroy(new Error(`no close after ${JSON.stringify(target)}`)));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const all = Buffer.concat(chunks);
-      const split = all.indexOf('\r\n\r\n');
-      if (split === -1) return reject(new Error(`no answer to ${JSON.stringify(target)}: ${JSON.stringify(all.toString('latin1'))}`));
-      const [status, ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      resolve({ status: Number(status!.split(' ')[1]), headers, body: all.subarray(split + 4) });
-    });
-    const rangeLine = range === undefined ? '' : `range: ${range}\r\n`;
-    socket.write(`${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1:${bound.port}\r\n${rangeLine}connection: close\r\n\r\n`, 'latin1');
-  });
+async function send(target: string, method: string, range: string | undefined): Promise<Got> {
+  const rangeLine = range === undefined ? '' : `range: ${range}\r\n`;
+  const all = await rawBytes(bound.port, `${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1:${bound.port}\r\n${rangeLine}connection: close\r\n\r\n`);
+  const split = all.indexOf('\r\n\r\n');
+  if (split === -1) throw new Error(`no answer to ${JSON.stringify(target)}: ${JSON.stringify(all.toString('latin1'))}`);
+  const [status, ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(status!.split(' ')[1]), headers, body: all.subarray(split + 4) };
 }
 
 // ---- the model -------------------------------------------------------------

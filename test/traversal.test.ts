@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DirectoryAssetBundle, installAssetBundle, packDirectory, type AssetBundle } from '../src/platform/assets.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { startBoundServer, type BoundServer } from './helpers/bound.ts';
+import { rawBytes } from './helpers/http.ts';
 
 const CORPUS: string[] = readFileSync(new URL('./fixtures/traversal.jsonl', import.meta.url), 'utf8')
   .split('\n')
@@ -54,15 +54,7 @@ after(async () => {
 
 /** The whole exchange for one target, on a connection of its own. */
 function exchange(target: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(bound.port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.setTimeout(10_000, () => socket.destroy(new Error(`no close after ${JSON.stringify(target)}`)));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${bound.port}\r\nConnection: close\r\n\r\n`, 'latin1');
-  });
+  return rawBytes(bound.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${bound.port}\r\nConnection: close\r\n\r\n`);
 }
 
 function statusOf(answer: Buffer): number {

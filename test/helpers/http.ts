@@ -51,16 +51,25 @@ export function request(
   });
 }
 
-/** Writes raw bytes to the server and returns everything it sends until it closes. */
-export function raw(port: number, text: string): Promise<string> {
+/**
+ * Writes raw bytes to the server and returns every byte it sends until it
+ * closes; a server that has not closed after 10 s fails the exchange.
+ */
+export function rawBytes(port: number, text: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.setTimeout(10_000, () => socket.destroy(new Error(`no close after ${JSON.stringify(text.split('\r\n')[0])}`)));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.write(text);
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+    socket.write(text, 'latin1');
   });
+}
+
+/** The same exchange as text, one character per byte. */
+export async function raw(port: number, text: string): Promise<string> {
+  return (await rawBytes(port, text)).toString('latin1');
 }
 
 /** The status codes of every response in a raw exchange, in order. */
