@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockPort, ProcessTree, sleep } from './procs.ts';
+import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/window.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);
@@ -278,17 +279,7 @@ function npmScript(name: string): string {
 // a fresh profile, less those that only serve its navigation policy and its
 // DevTools pipe: the same window size and no warning bar, so that both
 // paint the same pixels.
-const BARE_FLAGS = [
-  '--start-maximized',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-popup-blocking',
-  '--deny-permission-prompts',
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
-];
+const BARE_FLAGS = ['--start-maximized', ...QUIET_FLAGS, NO_HTTPS_UPGRADES];
 
 const ALL_TARGETS: Target[] = [
   {

@@ -127,6 +127,23 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** Chromium's first-run, sync, update, pop-up and permission machinery, kept out of the app's window. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-popup-blocking',
+  '--deny-permission-prompts',
+];
+
+/**
+ * Chromium would try an http:// link as https:// first and fall back: the
+ * policy would see, and send out, a URL the page never named.
+ */
+export const NO_HTTPS_UPGRADES = '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable';
+
 async function launch(): Promise<Browser> {
   const executablePath = findChromium();
   const profile = profileDirectory();
@@ -144,18 +161,10 @@ async function launch(): Promise<Browser> {
     // An app window needs a URL it can show; about:blank opens a tabbed one.
     `--app=${BLANK_PAGE}`,
     `--class=${taskLabel}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-popup-blocking',
-    '--deny-permission-prompts',
+    ...QUIET_FLAGS,
     // Lets a page open data: URLs in the top frame, as the navigation policy allows.
     '--enable-features=AllowContentInitiatedDataUrlNavigations',
-    // Chromium would try an http:// link as https:// first and fall back:
-    // the policy would see, and send out, a URL the page never named.
-    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    NO_HTTPS_UPGRADES,
   ];
   if (headless) args.push('--headless=new');
   // The first window fills the screen's work area; later ones open where
