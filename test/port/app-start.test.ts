@@ -12,6 +12,8 @@ test('with port 8733 held by another process the app opens no window and ends no
   const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(8733, '127.0.0.1', () => console.log('up'))"], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Listened for from the start: the holder may be gone before the clean-up below has finished.
+  const holderExited = once(holder, 'exit');
   try {
     await once(holder.stdout, 'data');
     const env = { ...process.env };
@@ -37,5 +39,5 @@ test('with port 8733 held by another process the app opens no window and ends no
     holder.kill();
     if (profile !== undefined) await rm(profile, { recursive: true, force: true });
   }
-  await once(holder, 'exit');
+  await holderExited;
 });
