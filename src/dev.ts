@@ -10,6 +10,8 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { allowDevTools, theBrowser } from './platform/window.ts';
+import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { ChromiumWebView } from './platform/webview.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 
@@ -154,7 +156,8 @@ export async function dev(folder: string): Promise<DevLoop> {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
   installAssetBundle(new WebFolderAssetBundle(folder));
   allowDevTools();
-  registerPlatformImplementations();
+  // The loop drives the browser itself (reloads, DevTools): its web view's driver runs on this thread.
+  registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebView]);
   await main();
   const loop = watchAndReload(folder);
   if (!existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);

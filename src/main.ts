@@ -3,12 +3,12 @@ import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/launcher.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
-import { ChromiumWebView } from './platform/webview.ts';
+import { ThreadedChromiumWebView } from './platform/webview-thread.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 import { Uygulama } from './ui/Uygulama.ts';
 
 /** The URL launcher's implementation, then the web view's. */
-export const PLATFORM_IMPLEMENTATIONS: readonly PlatformImplementation[] = [DesktopUrlLauncher, ChromiumWebView];
+export const PLATFORM_IMPLEMENTATIONS: readonly PlatformImplementation[] = [DesktopUrlLauncher, ThreadedChromiumWebView];
 
 /** Runs before main: installs the platform implementations, each guarded on its own. */
 export function registerPlatformImplementations(implementations: readonly PlatformImplementation[] = PLATFORM_IMPLEMENTATIONS): void {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { folderFiles } from '../src/platform/assets.ts';
+import { DRIVER_ASSET } from '../src/platform/webview-thread.ts';
 
 const checkout = fileURLToPath(new URL('../', import.meta.url));
 /**
@@ -58,21 +59,26 @@ export async function webAssets(web: string): Promise<Record<string, string>> {
 export async function buildExecutable({ web, out }: BuildOptions): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-build-'));
   try {
+    // The program, and the web view's driver, which runs on a thread of its
+    // own and is embedded as an asset: the executable's main script is one.
     const main = path.join(work, 'main.mjs');
-    await build({
-      entryPoints: [path.join(checkout, 'src/main.ts')],
-      outfile: main,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node26',
-      minifyWhitespace: true,
-      minifySyntax: true,
-      legalComments: 'none',
-      external: OPTIONAL,
-      banner: { js: BANNER },
-      logLevel: 'warning',
-    });
+    const driver = path.join(work, 'driver.mjs');
+    const bundle = (entry: string, outfile: string) =>
+      build({
+        entryPoints: [path.join(checkout, entry)],
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node26',
+        minifyWhitespace: true,
+        minifySyntax: true,
+        legalComments: 'none',
+        external: OPTIONAL,
+        banner: { js: BANNER },
+        logLevel: 'warning',
+      });
+    await Promise.all([bundle('src/main.ts', main), bundle('src/platform/webview-worker.ts', driver)]);
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,
@@ -82,7 +88,7 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
       useCodeCache: true,
       // A shipped app runs no code that an environment variable names.
       execArgvExtension: 'none',
-      assets: await webAssets(web),
+      assets: { ...(await webAssets(web)), [DRIVER_ASSET]: driver },
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));

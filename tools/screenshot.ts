@@ -17,6 +17,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
 import { closeBrowser, theBrowser } from '../src/platform/window.ts';
+import { DesktopUrlLauncher } from '../src/platform/launcher.ts';
+import { ChromiumWebView } from '../src/platform/webview.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 
@@ -98,7 +100,8 @@ export async function screenshot(options: Options): Promise<void> {
     // The user's profile stays as it was, and the picture shows no storage of a past run.
     made.profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-screenshot-'));
     process.env.VIRELAM_PROFILE = made.profile;
-    registerPlatformImplementations();
+    // The picture is taken through the browser: its web view's driver runs on this thread.
+    registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebView]);
     await main();
     const page = await settledStartPage();
     await mkdir(path.dirname(options.out), { recursive: true });

@@ -331,6 +331,18 @@ class BrowserSide {
 function ignore(): void {}
 
 /**
+ * What the web view tells the rest of the app: the window's back inputs go
+ * to the toolkit's back action, page loads and the user's inputs to the
+ * launch gate. A web view driven from a thread of its own sends them to the
+ * thread that runs the toolkit and the launcher instead.
+ */
+export const webViewEvents = {
+  back: (): void => Binding.instance.handleSystemBack(),
+  pageLoaded: (): void => launchGate.pageLoaded(),
+  userAction: (): void => launchGate.userAction(),
+};
+
+/**
  * One navigation told of twice: Chromium tells of a form's navigation
  * before the page script has stopped it, and of one that a frame of another
  * origin started, which the page script cannot stop, alone. Each URL is
@@ -450,7 +462,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      launchGate.pageLoaded();
+      webViewEvents.pageLoaded();
       if (frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
       this._recovery.shown(frame.url + (frame.urlFragment ?? ''));
       if (this._refocus) {
@@ -466,7 +478,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     const [{ targetInfo }, history] = await Promise.all([
       session.send('Target.getTargetInfo'),
       session.send('Page.getNavigationHistory'),
-      page.exposeFunction('__virelamBack', () => Binding.instance.handleSystemBack()),
+      page.exposeFunction('__virelamBack', () => webViewEvents.back()),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: NAV_BINDING }),
       page.evaluateOnNewDocument(PAGE_SCRIPT),
@@ -479,7 +491,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     side.byTarget.set(targetId, this);
     side.latest = this;
     page.once('close', () => side.byTarget.delete(targetId));
-    setWindowBack(() => Binding.instance.handleSystemBack());
+    setWindowBack(() => webViewEvents.back());
     this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
   }
 
@@ -522,7 +534,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     } catch {
       return;
     }
-    if (message.kind === 'action') return launchGate.userAction();
+    if (message.kind === 'action') return webViewEvents.userAction();
     if (typeof message.url !== 'string') return;
     // A navigation to a scheme without a request: there is nothing to load,
     // whatever the policy answers.

@@ -36,6 +36,55 @@ export function setTaskDescription(label: string, _argb: number): void {
   taskLabel = label;
 }
 
+/** What a launch from another thread of this process is to take from this one. */
+export function launchSettings(): { label: string; devTools: boolean } {
+  return { label: taskLabel, devTools: devToolsAllowed };
+}
+
+/** What this thread asks of the thread that drives the window, when another one does. */
+export interface WindowDriver {
+  /** Closes the window, then ends the process with `status`. */
+  close(status: number): void;
+  /** Ends Chromium at once, as soon as its launch is through, then the process with `status`. */
+  end(status: number): void;
+}
+
+/**
+ * Set when the window is driven from another thread: closing it is done
+ * there, and this thread knows only Chromium's process, which it ends if
+ * the process ends first.
+ */
+let driver: WindowDriver | undefined;
+
+export function driveFromThread(d: WindowDriver): void {
+  driver = d;
+}
+
+/** Ends Chromium (once its launch is through, if it is under way) and then the process, with `status`. */
+export async function endBrowserAndExit(status: number): Promise<never> {
+  leaving = true;
+  if (browser !== undefined) await browser.catch(() => {});
+  killBrowser();
+  process.exit(status);
+}
+
+/** Chromium's process, launched from another thread of this one, or undefined once it is gone. */
+export function setBrowserProcess(pid: number | undefined): void {
+  browserPid = pid;
+}
+
+/** Chromium's process while it runs (its group holds its helpers). */
+export function browserProcessId(): number | undefined {
+  return browserPid;
+}
+
+let browserProcessListener: (pid: number | undefined) => void = () => {};
+
+/** Calls `listener` with Chromium's process each time one is launched, and with undefined when it has been ended. */
+export function onBrowserProcess(listener: (pid: number | undefined) => void): void {
+  browserProcessListener = listener;
+}
+
 // DevTools: none in the app; the development loop lets them in.
 
 let devToolsAllowed = false;
@@ -188,6 +237,7 @@ async function launch(): Promise<Browser> {
     env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
   });
   browserPid = launched.process()?.pid;
+  browserProcessListener(browserPid);
   if (!devToolsAllowed) keepDevToolsOut(launched);
   await keepBrowserUiOut(launched, headless);
   launched.on('disconnected', () => {
@@ -266,10 +316,15 @@ function killBrowser(): void {
     // already gone
   }
   browserPid = undefined;
+  browserProcessListener(undefined);
 }
 
 /** Closes the window and ends the process with `status`. */
 export async function closeWindowAndExit(status: number): Promise<never> {
+  if (driver !== undefined) {
+    driver.close(status);
+    return new Promise<never>(() => {});
+  }
   leaving = true;
   if (browser !== undefined) {
     try {
@@ -300,10 +355,24 @@ export async function closeBrowser(): Promise<void> {
   leaving = false;
 }
 
+/** The longest a signal waits for the driver's thread to end Chromium. */
+const END_BOUND_MS = 3_000;
+
 process.on('exit', killBrowser);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
-    killBrowser();
-    process.exit(128 + os.constants.signals[signal]);
+    const status = 128 + os.constants.signals[signal];
+    if (driver === undefined) {
+      killBrowser();
+      process.exit(status);
+    }
+    // The driver's thread may be in the middle of the launch, before
+    // Chromium's process is known here; it is ended there. Should that
+    // thread not answer, what is known is ended from here.
+    driver.end(status);
+    setTimeout(() => {
+      killBrowser();
+      process.exit(status);
+    }, END_BOUND_MS).unref();
   });
 }

@@ -1,5 +1,7 @@
 // The app as `npm start` runs it, in a real window on an Xvfb of its own:
-// none of the ways into DevTools, or to the page's source, gets there.
+// none of the ways into DevTools, or to the page's source, gets there. Its
+// web view's driver runs on this thread, so that every target Chromium
+// makes can be seen here.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -9,6 +11,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { checkoutRoot, DirectoryAssetBundle, installAssetBundle } from '../../src/platform/assets.ts';
+import { DesktopUrlLauncher } from '../../src/platform/launcher.ts';
+import { ChromiumWebView } from '../../src/platform/webview.ts';
 import { closeBrowser, theBrowser } from '../../src/platform/window.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
 import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
@@ -28,7 +32,7 @@ before(async () => {
   process.env.DISPLAY = display.display;
   delete process.env.WAYLAND_DISPLAY;
   installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));
-  registerPlatformImplementations();
+  registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebView]);
   await main();
   browser = await theBrowser();
   page = (await (await browser.waitForTarget((t) => t.url() === START)).page())!;

@@ -159,6 +159,8 @@ test('the executable serves its embedded assets as the source form serves the fo
 });
 
 test('the web view loads the start page, a large video costs no heap, and SIGTERM leaves no Chromium', async () => {
+  // An earlier run's page may have reported its load already.
+  loaded.length = 0;
   const { child, profile } = await startHidden();
   try {
     for (let i = 0; loaded.length === 0; i++) {
