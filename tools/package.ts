@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { folderFiles } from '../src/platform/assets.ts';
-import { DRIVER_ASSET } from '../src/platform/webview-thread.ts';
+import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../src/platform/webview-thread.ts';
 
 const checkout = fileURLToPath(new URL('../', import.meta.url));
 /**
@@ -31,6 +31,16 @@ const BANNER = `const require = (id) => {
   if (builtin !== undefined) return builtin;
   throw Object.assign(new Error(\`Cannot find module '\${id}'\`), { code: 'MODULE_NOT_FOUND' });
 };`;
+
+/**
+ * Compiles a script as the embedded runtime will, and writes the code cache
+ * of what it compiled. Run on that runtime: a cache from another V8, or
+ * other flags, would be refused (and the script compiled anew).
+ */
+const CODE_CACHE_SCRIPT = `const [source, filename, out] = process.argv.slice(1);
+const fs = require('node:fs');
+const script = new (require('node:vm').Script)(fs.readFileSync(source, 'utf8'), { filename });
+fs.writeFileSync(out, script.createCachedData());`;
 
 /** Optional modules that the driver's dependencies try and do without. */
 const OPTIONAL = ['bufferutil', 'utf-8-validate', 'supports-color'];
@@ -60,16 +70,18 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
   const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-build-'));
   try {
     // The program, and the web view's driver, which runs on a thread of its
-    // own and is embedded as an asset: the executable's main script is one.
+    // own: the executable's main script is one, and the driver is embedded
+    // as an asset with the runtime's code cache for it.
     const main = path.join(work, 'main.mjs');
-    const driver = path.join(work, 'driver.mjs');
-    const bundle = (entry: string, outfile: string) =>
+    const driver = path.join(work, 'driver.cjs');
+    const driverCache = path.join(work, 'driver.cache');
+    const bundle = (entry: string, outfile: string, format: 'esm' | 'cjs') =>
       build({
         entryPoints: [path.join(checkout, entry)],
         outfile,
         bundle: true,
         platform: 'node',
-        format: 'esm',
+        format,
         target: 'node26',
         minifyWhitespace: true,
         minifySyntax: true,
@@ -78,7 +90,10 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
         banner: { js: BANNER },
         logLevel: 'warning',
       });
-    await Promise.all([bundle('src/main.ts', main), bundle('src/platform/webview-worker.ts', driver)]);
+    // The driver is a script rather than a module: a script can be compiled
+    // from a code cache, which takes most of its start off the window's.
+    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle('src/platform/webview-worker.ts', driver, 'cjs')]);
+    run(runtime, ['-e', CODE_CACHE_SCRIPT, driver, DRIVER_FILENAME, driverCache]);
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,
@@ -88,7 +103,7 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
       useCodeCache: true,
       // A shipped app runs no code that an environment variable names.
       execArgvExtension: 'none',
-      assets: { ...(await webAssets(web)), [DRIVER_ASSET]: driver },
+      assets: { ...(await webAssets(web)), [DRIVER_ASSET]: driver, [DRIVER_CACHE_ASSET]: driverCache },
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));

@@ -6,7 +6,6 @@
 // protocol messages at start, each through promises, events and timers),
 // and done on the thread that also answers the app's HTTP requests it
 // leaves that thread's code for streams, events and ticks slower for good.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { inExecutable } from './assets.ts';
 import { printLine } from './console.ts';
@@ -15,8 +14,11 @@ import { Binding } from './toolkit.ts';
 import { type JavaScriptMode, type NavigationHandler, type PlatformWebViewController, WebViewPlatform } from './webview.ts';
 import { driveFromThread, launchSettings, setBrowserProcess } from './window.ts';
 
-/** The key of the driver's script among the executable's embedded assets. */
-export const DRIVER_ASSET = 'virelam/webview-worker.mjs';
+/** The keys of the driver's script, and of its code cache, among the executable's embedded assets. */
+export const DRIVER_ASSET = 'virelam/webview-driver.js';
+export const DRIVER_CACHE_ASSET = 'virelam/webview-driver.cache';
+/** The name the driver's script is compiled under, for its code cache and its stack traces. */
+export const DRIVER_FILENAME = 'virelam-webview-driver.js';
 
 /** What the driver's thread starts with. */
 export interface DriverData {
@@ -147,8 +149,15 @@ class DriverThread {
  */
 function driverScript(): string {
   if (inExecutable) {
-    const sea = createRequire(import.meta.url)('node:sea') as { getAsset(key: string, encoding: string): string };
-    return sea.getAsset(DRIVER_ASSET, 'utf8');
+    // A script (not a module), compiled from its code cache; a cache that
+    // the runtime refuses only costs the compile.
+    return `const sea = require('node:sea');
+const { Script, constants } = require('node:vm');
+new Script(sea.getAsset(${JSON.stringify(DRIVER_ASSET)}, 'utf8'), {
+  filename: ${JSON.stringify(DRIVER_FILENAME)},
+  cachedData: Buffer.from(sea.getRawAsset(${JSON.stringify(DRIVER_CACHE_ASSET)})),
+  importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+}).runInThisContext();`;
   }
   const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const driver = JSON.stringify(new URL('./webview-worker.ts', import.meta.url).href);
