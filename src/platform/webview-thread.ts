@@ -2,10 +2,10 @@
 // The app's thread keeps what the app calls and what it is called with: the
 // controllers, the navigation policy, the toolkit's back action, the launch
 // gate. The driver's thread (webview-worker.ts) runs everything that speaks
-// to Chromium. Driving Chromium is busy work for the runtime (thousands of
-// protocol messages at start, each through promises, events and timers),
-// and done on the thread that also answers the app's HTTP requests it
-// leaves that thread's code for streams, events and ticks slower for good.
+// to Chromium. Driving Chromium is busy work for the runtime: thousands of
+// protocol messages at start, each through promises, events and timers.
+// Done on the thread that also answers the app's HTTP requests, it leaves
+// that thread's code for streams, events and ticks slower for good.
 import { Worker } from 'node:worker_threads';
 import { inExecutable } from './assets.ts';
 import { printLine } from './console.ts';
