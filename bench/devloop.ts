@@ -11,9 +11,9 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { closeBrowser, theBrowser } from '../src/platform/window.ts';
 import { dev, QUIET_MS } from '../src/dev.ts';
 import { startXvfb, type VirtualDisplay } from '../tools/xvfb.ts';
+import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 
 const roundsAt = process.argv.indexOf('--rounds');
 const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 20;
@@ -68,7 +68,7 @@ try {
     }
   } else where = `a window on ${process.env.DISPLAY}`;
   const loop = await dev(site);
-  const browser = await theBrowser();
+  const browser = await ChromiumWebView.installed.browser.browser();
   const p = (await (await browser.waitForTarget((t) => t.url().startsWith(`${ORIGIN}/index.html`))).page())!;
   await shownAt(p, 0);
   const now = () => performance.timeOrigin + performance.now();
@@ -113,7 +113,7 @@ try {
   console.log(`Edit to screen in the development loop, in ${where}; the loop waits ${QUIET_MS} ms of quiet before it reloads.`);
   for (const [name, ms] of Object.entries(results)) console.log(summary(name, ms));
 } finally {
-  await closeBrowser();
+  await ChromiumWebView.installed.browser.shutDown();
   await display?.stop();
   await rm(dir, { recursive: true, force: true });
 }

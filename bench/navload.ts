@@ -6,8 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../src/platform/webview.ts';
-import { closeBrowser } from '../src/platform/window.ts';
+import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
+import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
 
 const loads = Number(process.argv[process.argv.indexOf('--loads') + 1]) || 200;
 const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-navload-'));
@@ -38,6 +39,6 @@ for (let i = 0; i < loads + 20; i++) {
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
 console.log(`${loads} page loads: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms (node ${process.versions.node}, source)`);
-await closeBrowser();
+await ChromiumWebView.installed.browser.shutDown();
 server.close();
 await rm(profile, { recursive: true, force: true });

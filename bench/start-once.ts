@@ -4,8 +4,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SystemNavigator } from '../src/platform/navigator.ts';
-import { ChromiumWebView, type ChromiumWebViewController, WebViewController } from '../src/platform/webview.ts';
-import { setTaskDescription } from '../src/platform/window.ts';
+import { WebViewController } from '../src/platform/webview.ts';
+import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
 
 const server = http.createServer((_req, res) => {
   res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -14,8 +15,7 @@ const server = http.createServer((_req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
-setTaskDescription('Virelam', 0xff6750a4);
-ChromiumWebView.registerWith();
+ChromiumWebView.registerWith({ label: 'Virelam' });
 const web = new WebViewController();
 void web.setJavaScriptMode('unrestricted');
 void web.setBackgroundColor(0xfffaf7f0);

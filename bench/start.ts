@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockPort, ProcessTree, sleep } from './procs.ts';
-import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/window.ts';
+import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);
@@ -275,7 +275,7 @@ function npmScript(name: string): string {
   return pkg.scripts[name] ?? '';
 }
 
-// The flags the app's own window is opened with (src/platform/window.ts) on
+// The flags the app's own window is opened with (src/platform/chromium/browser.ts) on
 // a fresh profile, less those that only serve its navigation policy and its
 // DevTools pipe: the same window size and no warning bar, so that both
 // paint the same pixels.

@@ -9,9 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
-import { allowDevTools, theBrowser } from './platform/window.ts';
+import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
 import { DesktopUrlLauncher } from './platform/launcher.ts';
-import { ChromiumWebView } from './platform/webview.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 
@@ -39,7 +38,7 @@ export function folderFromArguments(args: readonly string[], env: NodeJS.Process
 
 /** The app's page: the first to show the start page. Found once; it stays the app's wherever it goes. */
 async function findAppPage(): Promise<Page> {
-  const browser = await theBrowser();
+  const browser = await ChromiumWebView.installed.browser.browser();
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(ORIGIN), { timeout: 0 });
   return (await target.page())!;
 }
@@ -155,9 +154,8 @@ function warnOf(name: string, warned: Set<string>): void {
 export async function dev(folder: string): Promise<DevLoop> {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
   installAssetBundle(new WebFolderAssetBundle(folder));
-  allowDevTools();
   // The loop drives the browser itself (reloads, DevTools): its web view's driver runs on this thread.
-  registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebView]);
+  registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebViewWithDevTools]);
   await main();
   const loop = watchAndReload(folder);
   if (!existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);

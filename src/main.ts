@@ -3,11 +3,15 @@ import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/launcher.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
-import { ThreadedChromiumWebView } from './platform/webview-thread.ts';
+import { ThreadedChromiumWebView } from './platform/chromium/thread.ts';
+import { phase } from './platform/phases.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 import { Uygulama } from './ui/Uygulama.ts';
 
-/** The URL launcher's implementation, then the web view's. */
+/**
+ * The URL launcher's implementation, then the web view's. Another platform
+ * is a folder beside chromium/ and its own entry here.
+ */
 export const PLATFORM_IMPLEMENTATIONS: readonly PlatformImplementation[] = [DesktopUrlLauncher, ThreadedChromiumWebView];
 
 /** Runs before main: installs the platform implementations, each guarded on its own. */
@@ -23,6 +27,7 @@ export async function main(): Promise<void> {
   await YerelSunucu.baslat().catch((error: unknown) => {
     throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   });
+  phase('listening');
   runRoot(UYGULAMA);
 }
 

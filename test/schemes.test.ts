@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { QUIET_SCHEMES, quietSchemes } from '../src/platform/schemes.ts';
+import { QUIET_SCHEMES, quietSchemes } from '../src/platform/chromium/schemes.ts';
 
 test('the profile lets every origin hand the usual schemes out without a dialog, and keeps its other preferences', async () => {
   const rows: { name: string; before?: string; kept: (prefs: Record<string, unknown>) => void }[] = [

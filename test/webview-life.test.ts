@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { SystemNavigator } from '../src/platform/navigator.ts';
-import { CRASH_WINDOW_MS, RendererRecovery } from '../src/platform/recovery.ts';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../src/platform/webview.ts';
-import { closeBrowser, theBrowser } from '../src/platform/window.ts';
+import { CRASH_WINDOW_MS, RendererRecovery } from '../src/platform/chromium/recovery.ts';
+import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink, startPages } from './helpers/browser.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-life-'));
 ChromiumWebView.registerWith();

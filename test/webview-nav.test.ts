@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../src/platform/webview.ts';
-import { closeBrowser } from '../src/platform/window.ts';
+import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink } from './helpers/browser.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-nav-'));
 ChromiumWebView.registerWith();

@@ -11,9 +11,9 @@ import type { Page } from 'puppeteer-core';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { SystemNavigator } from '../src/platform/navigator.ts';
 import { BackGuard, runRoot } from '../src/platform/toolkit.ts';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, type NavigationDecision, WebViewController, WebViewView } from '../src/platform/webview.ts';
-import { closeBrowser } from '../src/platform/window.ts';
+import { NavigationHandler, type NavigationDecision, WebViewController, WebViewView } from '../src/platform/webview.ts';
 import { clickLink, pixel, startPages } from './helpers/browser.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-'));
 ChromiumWebView.registerWith();

@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot } from '../src/platform/assets.ts';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../src/platform/webview.ts';
-import { closeBrowser, setTaskDescription, theBrowser } from '../src/platform/window.ts';
+import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
 import { running } from './helpers/processes.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -60,8 +60,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  setTaskDescription('Virelam', 0xff6750a4);
-  ChromiumWebView.registerWith();
+  ChromiumWebView.registerWith({ label: 'Virelam' });
   const web = new WebViewController();
   void web.setJavaScriptMode('unrestricted');
   const policy = (url: string) => (asked.push(url), new URL(url).hostname === '127.0.0.1' ? 'navigate' : 'prevent');

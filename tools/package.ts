@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { folderFiles } from '../src/platform/assets.ts';
-import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../src/platform/webview-thread.ts';
+import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../src/platform/chromium/messages.ts';
 
 const checkout = fileURLToPath(new URL('../', import.meta.url));
 /**
@@ -65,6 +65,13 @@ export async function webAssets(web: string): Promise<Record<string, string>> {
   return assets;
 }
 
+/** The scripts that run in the app's pages, keyed virelam/page/NAME as the web view reads them. */
+async function pageScripts(): Promise<Record<string, string>> {
+  const folder = path.join(checkout, 'src/platform/chromium/page');
+  const names = (await readdir(folder)).filter((name) => name.endsWith('.js'));
+  return Object.fromEntries(names.map((name) => [`virelam/page/${name}`, path.join(folder, name)]));
+}
+
 /** Bundles the program and builds the executable with `web` embedded. */
 export async function buildExecutable({ web, out }: BuildOptions): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-build-'));
@@ -89,10 +96,13 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
         external: OPTIONAL,
         banner: { js: BANNER },
         logLevel: 'warning',
+        // The page scripts are read beside their module only from the
+        // checkout; the executable reads them from its assets.
+        logOverride: format === 'cjs' ? { 'empty-import-meta': 'silent' } : {},
       });
     // The driver is a script rather than a module: a script can be compiled
     // from a code cache, which takes most of its start off the window's.
-    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle('src/platform/webview-worker.ts', driver, 'cjs')]);
+    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle('src/platform/chromium/worker.ts', driver, 'cjs')]);
     run(runtime, ['-e', CODE_CACHE_SCRIPT, driver, DRIVER_FILENAME, driverCache]);
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
@@ -103,7 +113,7 @@ export async function buildExecutable({ web, out }: BuildOptions): Promise<void>
       useCodeCache: true,
       // A shipped app runs no code that an environment variable names.
       execArgvExtension: 'none',
-      assets: { ...(await webAssets(web)), [DRIVER_ASSET]: driver, [DRIVER_CACHE_ASSET]: driverCache },
+      assets: { ...(await webAssets(web)), ...(await pageScripts()), [DRIVER_ASSET]: driver, [DRIVER_CACHE_ASSET]: driverCache },
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));

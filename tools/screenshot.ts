@@ -16,11 +16,11 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
-import { closeBrowser, theBrowser } from '../src/platform/window.ts';
 import { DesktopUrlLauncher } from '../src/platform/launcher.ts';
-import { ChromiumWebView } from '../src/platform/webview.ts';
+
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
+import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 
 const run = promisify(execFile);
 
@@ -56,7 +56,7 @@ export function parseArguments(args: readonly string[], cwd = process.env.INIT_C
 
 /** The start page once it has loaded with a 200, its fonts and images are in, and a frame has been drawn. */
 async function settledStartPage(): Promise<Page> {
-  const browser = await theBrowser();
+  const browser = await ChromiumWebView.installed.browser.browser();
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === START, { timeout: WAIT_MS });
   const page = (await target.page())!;
   // The target may name the start page before its document has replaced the
@@ -113,7 +113,7 @@ export async function screenshot(options: Options): Promise<void> {
       await writeFile(options.out, await page.screenshot({ type: 'png' }));
     }
   } finally {
-    await closeBrowser();
+    await ChromiumWebView.installed.browser.shutDown();
     await made.display?.stop();
     if (made.profile !== undefined) await rm(made.profile, { recursive: true, force: true });
   }

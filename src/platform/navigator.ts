@@ -1,14 +1,14 @@
-// The system navigator. On a desktop, leaving the app closes its window and
-// ends the process with status 0.
-import { closeWindowAndExit } from './window.ts';
+// The system navigator: leaving the app. The registration installs what
+// leaving means on this platform (closing the app's window, then ending the
+// process with status 0).
 
 export interface NavigatorPlatform {
   leave(): void;
 }
 
 export class SystemNavigator {
-  /** The implementation in use; the desktop's by default. */
-  static implementation: NavigatorPlatform = { leave: () => void closeWindowAndExit(0) };
+  /** The implementation in use; with none installed, leaving ends the process. */
+  static implementation: NavigatorPlatform = { leave: () => process.exit(0) };
 
   /** Leaves the app. Returns at once; nothing waits for the window to go. */
   static leave(): void {

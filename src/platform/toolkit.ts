@@ -3,8 +3,17 @@
 // desktop the screen is the app's one window; the leaf that shows something
 // (the web view's view) is a PlatformView that receives the rectangle it fills.
 import { printLine } from './console.ts';
-import { setTaskDescription } from './window.ts';
 import { SystemNavigator } from './navigator.ts';
+
+/** Where the platform shows the app's task: its label, and its colour where it has one. */
+export interface TaskDescriptionPlatform {
+  setTaskDescription(label: string, argb: number): void;
+}
+
+export class TaskDescription {
+  /** The implementation in use, set by the registration; none shows nothing. */
+  static implementation: TaskDescriptionPlatform = { setTaskDescription: () => {} };
+}
 
 export interface Insets {
   readonly left: number;
@@ -251,7 +260,7 @@ export class Binding {
       // Only a light theme is given, so brightness settings change nothing.
       const theme = s.themeMode === 'dark' && s.darkTheme ? s.darkTheme : (s.theme ?? lightTheme());
       const locale = resolveLocale(s.supportedLocales ?? [{ language: 'en', country: 'US' }]);
-      setTaskDescription(s.title, (theme.primary | 0xff000000) >>> 0);
+      TaskDescription.implementation.setTaskDescription(s.title, (theme.primary | 0xff000000) >>> 0);
       return this._build(s.home, { ...context, theme, locale }, rect, depth + 1);
     }
     if (element instanceof BackGuard) {

@@ -1,8 +1,9 @@
 import type { Page } from 'puppeteer-core';
 import { Binding, runRoot } from '../../src/platform/toolkit.ts';
-import type { ChromiumWebViewController, WebViewController } from '../../src/platform/webview.ts';
+import type { WebViewController } from '../../src/platform/webview.ts';
 import { Uygulama } from '../../src/ui/Uygulama.ts';
 import { launched } from './launcher.ts';
+import type { ChromiumWebViewController } from './chromium.ts';
 
 /** A new app frame as the root, once its web view shows `start`; the launcher's record cleared. */
 export async function freshApp(start: string): Promise<{ page: Page; web: WebViewController }> {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
-import { ownPage } from '../../src/platform/guard.ts';
+import { ChromiumWebView } from './chromium.ts';
 
 /**
  * Pages for the web view, on an ephemeral loopback port:
@@ -76,7 +76,7 @@ export async function pixel(page: Page, x: number, y: number): Promise<number[]>
   const png = await page.screenshot({ encoding: 'base64' });
   // The screenshot is decoded by the browser itself, on a page of its own,
   // which the app's guard against stray windows leaves open.
-  const decoder = await ownPage(() => page.browser().newPage());
+  const decoder = await (await ChromiumWebView.installed.browser.targets()).ownPage(() => page.browser().newPage());
   try {
     return await decoder.evaluate(
       async (png, x, y) => {

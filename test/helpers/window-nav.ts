@@ -8,9 +8,9 @@ import type { Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { DesktopUrlLauncher, launchUrl, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
 import { parseUri } from '../../src/platform/uri.ts';
-import { ChromiumWebView, type ChromiumWebViewController, NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
-import { closeBrowser, setTaskDescription } from '../../src/platform/window.ts';
+import { NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
 import { screenshot, startDisplay, x, type Display } from './display.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './chromium.ts';
 
 const OPENER = path.join(checkoutRoot, 'test/fixtures/record-opener.mjs');
 
@@ -65,8 +65,7 @@ export async function startNavWindow(): Promise<NavWindow> {
   process.env.DISPLAY = display.name;
   process.env.VIRELAM_PROFILE = profile;
   UrlLauncherPlatform.instance = new DesktopUrlLauncher(OPENER);
-  setTaskDescription('Virelam', 0xff6750a4);
-  ChromiumWebView.registerWith();
+  ChromiumWebView.registerWith({ label: 'Virelam' });
   const web = new WebViewController();
   void web.setJavaScriptMode('unrestricted');
   void web.setBackgroundColor(0xfffaf7f0);

@@ -12,10 +12,10 @@ import { freshApp as runApp } from '../helpers/app.ts';
 import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
 import { Binding, desktopMetrics } from '../../src/platform/toolkit.ts';
-import { ChromiumWebView, type WebViewController } from '../../src/platform/webview.ts';
-import { closeBrowser } from '../../src/platform/window.ts';
+import { type WebViewController } from '../../src/platform/webview.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
 import { clickLink, pixel, startPages } from '../helpers/browser.ts';
+import { ChromiumWebView, closeBrowser } from '../helpers/chromium.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
 let leaves = 0;

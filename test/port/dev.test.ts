@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
-import { closeBrowser, theBrowser } from '../../src/platform/window.ts';
 import { dev, type DevLoop } from '../../src/dev.ts';
 import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
 import { pixel } from '../helpers/browser.ts';
+import { closeBrowser, theBrowser } from '../helpers/chromium.ts';
 
 const run = promisify(execFile);
 const ORIGIN = 'http://127.0.0.1:8733';

@@ -12,10 +12,10 @@ import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { checkoutRoot, DirectoryAssetBundle, installAssetBundle } from '../../src/platform/assets.ts';
 import { DesktopUrlLauncher } from '../../src/platform/launcher.ts';
-import { ChromiumWebView } from '../../src/platform/webview.ts';
-import { closeBrowser, theBrowser } from '../../src/platform/window.ts';
+
 import { main, registerPlatformImplementations } from '../../src/main.ts';
 import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
+import { ChromiumWebView, closeBrowser, theBrowser } from '../helpers/chromium.ts';
 
 const run = promisify(execFile);
 const START = 'http://127.0.0.1:8733/index.html';

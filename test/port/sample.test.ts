@@ -11,9 +11,9 @@ import type { HTTPResponse, Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { freshApp as runApp } from '../helpers/app.ts';
 import { launched, launches, RecordingLauncher } from '../helpers/launcher.ts';
-import { ChromiumWebView } from '../../src/platform/webview.ts';
-import { closeBrowser } from '../../src/platform/window.ts';
+
 import { main, registerPlatformImplementations } from '../../src/main.ts';
+import { ChromiumWebView, closeBrowser } from '../helpers/chromium.ts';
 
 const ORIGIN = 'http://127.0.0.1:8733';
 const START = `${ORIGIN}/index.html`;
@@ -35,7 +35,6 @@ const TYPES: Record<string, string> = {
   ttf: 'font/ttf',
 };
 const extension = (file: string) => file.slice(file.lastIndexOf('.') + 1);
-
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-sample-'));
 

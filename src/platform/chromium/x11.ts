@@ -14,9 +14,30 @@ export interface WindowWatch {
   back(): void;
 }
 
+// Core protocol requests.
+const CHANGE_WINDOW_ATTRIBUTES = 2;
+const GET_WINDOW_ATTRIBUTES = 3;
+const QUERY_TREE = 15;
+const INTERN_ATOM = 16;
+const GET_PROPERTY = 20;
+const GRAB_BUTTON = 28;
+const GRAB_KEY = 33;
+const GET_KEYBOARD_MAPPING = 101;
+
+/** ChangeWindowAttributes' value-mask bit for the event mask. */
+const CW_EVENT_MASK = 0x800;
+/** The predefined atom of the CARDINAL type. */
+const CARDINAL = 6;
+/** GetWindowAttributes' map state of a window that is shown. */
+const VIEWABLE = 2;
+/** Grab modes. */
+const ASYNCHRONOUS = 1;
+
+// Events.
 const KEY_PRESS = 2;
 const BUTTON_PRESS = 4;
 const DESTROY_NOTIFY = 17;
+const BUTTON_PRESS_MASK = 1 << 2;
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const ANY_MODIFIER = 0x8000;
 const ALT = 1 << 3; // Mod1
@@ -144,6 +165,111 @@ const u32 = (...values: number[]) => {
   return b;
 };
 
+/** The parts of the connection setup that the watch needs. */
+function readSetup(setup: Buffer): { root: number; minKeycode: number; maxKeycode: number } {
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup[29]!;
+  const rootAt = 40 + vendorLength + pad(vendorLength) + formats * 8;
+  return { root: setup.readUInt32LE(rootAt), minKeycode: setup[34]!, maxKeycode: setup[35]! };
+}
+
+/** The requests the watch makes, each answered as a value. */
+class Requests {
+  constructor(private readonly x: Connection) {}
+
+  async atom(name: string): Promise<number> {
+    const body = Buffer.concat([Buffer.alloc(4), Buffer.from(name)]);
+    body.writeUInt16LE(name.length, 0);
+    return (await this.x.send(INTERN_ATOM, 1 /* only if it exists */, body, true))?.readUInt32LE(8) ?? 0;
+  }
+
+  /** A CARDINAL property's one value. */
+  async cardinal(window: number, property: number): Promise<number | undefined> {
+    const reply = await this.x.send(GET_PROPERTY, 0, u32(window, property, CARDINAL, 0, 1), true);
+    return reply !== undefined && reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
+  }
+
+  /** Undefined once the window is gone. */
+  async mapState(window: number): Promise<number | undefined> {
+    return (await this.x.send(GET_WINDOW_ATTRIBUTES, 0, u32(window), true))?.[26];
+  }
+
+  async children(window: number): Promise<number[]> {
+    const reply = await this.x.send(QUERY_TREE, 0, u32(window), true);
+    if (reply === undefined) return [];
+    return Array.from({ length: reply.readUInt16LE(16) }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /** Every keycode that `keysym` is on, in any column of the keyboard mapping. */
+  async keycodesOf(keysyms: readonly number[], minKeycode: number, maxKeycode: number): Promise<number[][]> {
+    const mapping = await this.x.send(GET_KEYBOARD_MAPPING, 0, Buffer.from([minKeycode, maxKeycode - minKeycode + 1, 0, 0]), true);
+    return keysyms.map((keysym) => {
+      const found = new Set<number>();
+      if (mapping === undefined) return [];
+      const perKeycode = mapping[1]!;
+      for (let code = minKeycode; code <= maxKeycode; code++) {
+        for (let i = 0; i < perKeycode; i++) {
+          const at = 32 + ((code - minKeycode) * perKeycode + i) * 4;
+          if (at + 4 <= mapping.length && mapping.readUInt32LE(at) === keysym) found.add(code);
+        }
+      }
+      return [...found];
+    });
+  }
+
+  grabKey(window: number, modifiers: number, key: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    body[6] = key;
+    body[7] = ASYNCHRONOUS; // pointer
+    body[8] = ASYNCHRONOUS; // keyboard
+    void this.x.send(GRAB_KEY, 0, body);
+  }
+
+  grabButton(window: number, button: number, modifiers: number): void {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(BUTTON_PRESS_MASK, 4);
+    body[6] = ASYNCHRONOUS; // pointer
+    body[7] = ASYNCHRONOUS; // keyboard
+    body[16] = button;
+    body.writeUInt16LE(modifiers, 18);
+    void this.x.send(GRAB_BUTTON, 0, body);
+  }
+
+  selectStructureEvents(window: number): void {
+    void this.x.send(CHANGE_WINDOW_ATTRIBUTES, 0, u32(window, CW_EVENT_MASK, STRUCTURE_NOTIFY_MASK));
+  }
+}
+
+/** The shown window of process `pid`: a window manager puts each window into a frame of its own, two levels down at most. */
+async function findWindow(requests: Requests, root: number, pid: number): Promise<number | undefined> {
+  const wmPid = await requests.atom('_NET_WM_PID');
+  let level = [root];
+  for (let depth = 0; depth < 3; depth++) {
+    const next: number[] = [];
+    for (const window of level) {
+      for (const child of await requests.children(window)) {
+        if ((await requests.cardinal(child, wmPid)) === pid && (await requests.mapState(child)) === VIEWABLE) return child;
+        next.push(child);
+      }
+    }
+    level = next;
+  }
+  return undefined;
+}
+
+/** Waits up to 10 s for the window of `pid` to be shown. */
+async function awaitWindow(requests: Requests, root: number, pid: number): Promise<number | undefined> {
+  for (let tries = 0; tries < 200; tries++) {
+    const window = await findWindow(requests, root, pid);
+    if (window !== undefined) return window;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
+}
+
 /**
  * Watches the visible window of process `pid` on `display` (found once it
  * is mapped) until `stop`. Returns undefined for a display it cannot reach:
@@ -158,93 +284,22 @@ export async function watchWindow(display: string, pid: number, watch: WindowWat
   } catch {
     return undefined;
   }
-  const { connection: x, setup } = opened;
-  const vendorLength = setup.readUInt16LE(24);
-  const formats = setup[29]!;
-  const rootAt = 40 + vendorLength + pad(vendorLength) + formats * 8;
-  const root = setup.readUInt32LE(rootAt);
-  const minKeycode = setup[34]!;
-  const maxKeycode = setup[35]!;
-
-  const atom = async (name: string) => {
-    const body = Buffer.concat([Buffer.alloc(4), Buffer.from(name)]);
-    body.writeUInt16LE(name.length, 0);
-    return (await x.send(16, 1, body, true))?.readUInt32LE(8) ?? 0;
-  };
-  const wmPid = await atom('_NET_WM_PID');
-  const pidOf = async (window: number) => {
-    const reply = await x.send(20, 0, u32(window, wmPid, 6 /* CARDINAL */, 0, 1), true);
-    return reply !== undefined && reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
-  };
-  const viewable = async (window: number) => (await x.send(3, 0, u32(window), true))?.[26] === 2;
-  const children = async (window: number) => {
-    const reply = await x.send(15, 0, u32(window), true);
-    if (reply === undefined) return [];
-    return Array.from({ length: reply.readUInt16LE(16) }, (_, i) => reply.readUInt32LE(32 + i * 4));
-  };
-  // A window manager puts each window into a frame of its own: two levels down at most.
-  const find = async (): Promise<number | undefined> => {
-    let level = [root];
-    for (let depth = 0; depth < 3; depth++) {
-      const next: number[] = [];
-      for (const window of level) {
-        for (const child of await children(window)) {
-          if ((await pidOf(child)) === pid && (await viewable(child))) return child;
-          next.push(child);
-        }
-      }
-      level = next;
-    }
-    return undefined;
-  };
-
-  let window: number | undefined;
-  for (let tries = 0; window === undefined && tries < 200; tries++) {
-    window = await find();
-    if (window === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const { connection: x } = opened;
+  const { root, minKeycode, maxKeycode } = readSetup(opened.setup);
+  const requests = new Requests(x);
+  const window = await awaitWindow(requests, root, pid);
   if (window === undefined) {
     x.close();
     return undefined;
   }
 
-  const mapping = await x.send(101, 0, Buffer.from([minKeycode, maxKeycode - minKeycode + 1, 0, 0]), true);
-  const keycodesOf = (keysym: number) => {
-    const found: number[] = [];
-    if (mapping === undefined) return found;
-    const perKeycode = mapping[1]!;
-    for (let code = minKeycode; code <= maxKeycode; code++) {
-      for (let i = 0; i < perKeycode; i++) {
-        const at = 32 + ((code - minKeycode) * perKeycode + i) * 4;
-        if (at + 4 <= mapping.length && mapping.readUInt32LE(at) === keysym) found.push(code);
-      }
-    }
-    return [...new Set(found)];
-  };
-  const leftKeys = keycodesOf(KEYSYM_LEFT);
-  const backKeys = keycodesOf(KEYSYM_BACK);
-  const grabKey = (modifiers: number, key: number) => {
-    const body = Buffer.alloc(12);
-    body.writeUInt32LE(window!, 0);
-    body.writeUInt16LE(modifiers, 4);
-    body[6] = key;
-    body[7] = 1; // pointer: asynchronous
-    body[8] = 1; // keyboard: asynchronous
-    return x.send(33, 0, body);
-  };
   // Taken here, the key never reaches Chromium: it is one back action,
   // however busy the page is, and Chromium's own back does not follow it.
-  for (const key of leftKeys) for (const locks of LOCKS) void grabKey(ALT | locks, key);
-  for (const key of backKeys) void grabKey(ANY_MODIFIER, key);
-  const button = Buffer.alloc(20);
-  button.writeUInt32LE(window, 0);
-  button.writeUInt16LE(1 << 2, 4); // ButtonPress
-  button[6] = 1;
-  button[7] = 1;
-  button[16] = BACK_BUTTON;
-  button.writeUInt16LE(ANY_MODIFIER, 18);
-  void x.send(28, 0, button);
-  void x.send(2, 0, u32(window, 0x800 /* event mask */, STRUCTURE_NOTIFY_MASK));
+  const [leftKeys = [], backKeys = []] = await requests.keycodesOf([KEYSYM_LEFT, KEYSYM_BACK], minKeycode, maxKeycode);
+  for (const key of leftKeys) for (const locks of LOCKS) requests.grabKey(window, ALT | locks, key);
+  for (const key of backKeys) requests.grabKey(window, ANY_MODIFIER, key);
+  requests.grabButton(window, BACK_BUTTON, ANY_MODIFIER);
+  requests.selectStructureEvents(window);
   const backCodes = new Set([...leftKeys, ...backKeys]);
   x.onEvent = (event) => {
     const code = event[0]! & 0x7f;
@@ -258,7 +313,7 @@ export async function watchWindow(display: string, pid: number, watch: WindowWat
     }
   };
   // The window may have gone while it was looked for.
-  if ((await x.send(3, 0, u32(window), true)) === undefined) {
+  if ((await requests.mapState(window)) === undefined) {
     x.close();
     watch.gone();
   }

@@ -1,0 +1,324 @@
+// The app's one window: a Chromium app window (no tabs, no address bar),
+// driven over the DevTools protocol through a pipe, and the browser process
+// behind it. Runs on the thread that drives the web view.
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { printLine } from '../console.ts';
+import { phase } from '../phases.ts';
+import { browserUiScript } from './keys.ts';
+import { quietSchemes } from './schemes.ts';
+import { Targets } from './targets.ts';
+import { watchWindow } from './x11.ts';
+
+/** Names the Chromium to use; otherwise it is looked for on PATH. */
+const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
+/** Holds the browser profile; otherwise it lives under the user's config folder. */
+const PROFILE_SETTING = 'VIRELAM_PROFILE';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** What the window shows before the web view loads its first page. */
+const BLANK_PAGE = 'data:text/html,';
+/** How long a start that Chromium cut short waits before it is tried again. */
+const RETRY_DELAY_MS = 250;
+
+/** Chromium was not found: the message says where it was looked for. */
+export class ChromiumNotFound extends Error {}
+
+/** The Chromium executable: the setting when given, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[CHROMIUM_SETTING];
+  const tried: string[] = [];
+  const candidates = named ? [named] : (env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => CHROMIUM_NAMES.map((n) => path.join(dir, n)));
+  for (const file of candidates) {
+    tried.push(file);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not there or not executable: try the next
+    }
+  }
+  const where = named ? `${CHROMIUM_SETTING}=${named}` : `${CHROMIUM_NAMES.join(' or ')} on PATH (${tried.length} places)`;
+  throw new ChromiumNotFound(`No Chromium found (looked for ${where}); set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
+}
+
+function profileDirectory(): string {
+  const named = process.env[PROFILE_SETTING];
+  if (named) return path.resolve(named);
+  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'virelam', 'chromium');
+}
+
+/**
+ * A folder placed first on Chromium's PATH whose xdg-open does nothing.
+ * Chromium hands schemes it cannot load (mailto:, tel:, ...) to xdg-open on
+ * its own; here every such URL is put to the navigation policy instead, and
+ * the URL launcher, on the app's own PATH, opens what the policy sends out.
+ */
+function quietOpenerDirectory(profile: string): string {
+  const dir = path.join(profile, 'no-opener');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  return dir;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's first-run, sync, update, pop-up and permission machinery, kept out of the app's window. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-popup-blocking',
+  '--deny-permission-prompts',
+];
+
+/**
+ * Chromium would try an http:// link as https:// first and fall back: the
+ * policy would see, and send out, a URL the page never named.
+ */
+export const NO_HTTPS_UPGRADES = '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable';
+
+export interface BrowserSettings {
+  /** The window's class: the app's task label. Read at the launch. */
+  label: string;
+  /** F12, Ctrl+Shift+I and Inspect open DevTools (the development loop); read at the launch. */
+  devTools: boolean;
+  /**
+   * Whether this thread ends Chromium and the process on SIGINT, SIGTERM
+   * and SIGHUP. A thread that does not get the process's signals leaves
+   * them to the one that does.
+   */
+  signals: boolean;
+}
+
+/**
+ * The browser behind the app's window. Launched on first use; from then on
+ * it ends with the process, and the process with it: the window closed or
+ * destroyed ends the app with status 0, a browser that went away with 1.
+ */
+export class ChromiumBrowser {
+  readonly settings: BrowserSettings;
+  /** What the window's back inputs do when the window takes them itself (under X). */
+  windowBack: () => void = () => {};
+  /** Told of Chromium's process each time one is launched, and with undefined once it has been ended. */
+  onProcess: (pid: number | undefined) => void = () => {};
+
+  private _browser: Promise<Browser> | undefined;
+  private _targets: Promise<Targets> | undefined;
+  private _pid: number | undefined;
+  private _window: Promise<Page> | undefined;
+  private _windowPage: Page | undefined;
+  /** Set once the app has asked the browser to end: its end is then no failure. */
+  private _ending = false;
+  private _shownOnX = false;
+  private _saidHeadless = false;
+  private _hooked = false;
+
+  constructor(settings: Partial<BrowserSettings> = {}) {
+    this.settings = { label: 'app', devTools: false, signals: true, ...settings };
+  }
+
+  /** Chromium's process while it runs (its group holds its helpers). */
+  get pid(): number | undefined {
+    return this._pid;
+  }
+
+  /** The browser, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
+  browser(): Promise<Browser> {
+    this._browser ??= this._launchWithRetry().catch((error: unknown) => {
+      printLine(error instanceof ChromiumNotFound ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      this._kill();
+      process.exit(1);
+    });
+    return this._browser;
+  }
+
+  /** The watch of the browser's pages. */
+  targets(): Promise<Targets> {
+    this._targets ??= this.browser().then((b) =>
+      Targets.watch(b, {
+        devTools: this.settings.devTools,
+        closeStrays: !this._headless,
+        pageScript: browserUiScript({ contextMenu: this.settings.devTools, devTools: this.settings.devTools }),
+      }),
+    );
+    return this._targets;
+  }
+
+  /**
+   * A page for a new web view: the app window itself for the first, a further
+   * page of the same browser for any later one.
+   */
+  openPage(): Promise<Page> {
+    // Claimed at the call, not after the browser is up: a second web view made
+    // while the browser starts must not be given the window as well.
+    if (this._window !== undefined) return Promise.all([this.browser(), this.targets()]).then(([b, targets]) => targets.ownPage(() => b.newPage()));
+    this._window = this._openWindow();
+    return this._window;
+  }
+
+  /** Closes the window and ends the process with `status`. */
+  async close(status: number): Promise<never> {
+    await this._end(true);
+    process.exit(status);
+  }
+
+  /** Ends Chromium at once (as soon as its launch is through, if it is under way), then the process, with `status`. */
+  async kill(status: number): Promise<never> {
+    await this._end(false);
+    process.exit(status);
+  }
+
+  /** Closes the browser if one was launched, without ending the process; a later use launches another. */
+  async shutDown(): Promise<void> {
+    await this._end(true);
+    this._browser = undefined;
+    this._targets = undefined;
+    this._window = undefined;
+    this._windowPage = undefined;
+    this._ending = false;
+  }
+
+  private get _headless(): boolean {
+    return !hasDisplay();
+  }
+
+  private async _end(gracefully: boolean): Promise<void> {
+    this._ending = true;
+    if (this._browser !== undefined) {
+      try {
+        const b = await this._browser;
+        if (gracefully) await b.close();
+      } catch {
+        // a browser that will not close is killed below
+      }
+    }
+    this._kill();
+  }
+
+  private _kill(): void {
+    if (this._pid === undefined) return;
+    try {
+      // Chromium runs in a process group of its own; this takes its helpers too.
+      process.kill(-this._pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    this._pid = undefined;
+    this.onProcess(undefined);
+  }
+
+  /** From the first launch on, the process's end takes Chromium with it, and (where this thread gets them) so do signals. */
+  private _hook(): void {
+    if (this._hooked) return;
+    this._hooked = true;
+    process.on('exit', () => this._kill());
+    if (!this.settings.signals) return;
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        this._kill();
+        process.exit(128 + os.constants.signals[signal]);
+      });
+    }
+  }
+
+  private async _openWindow(): Promise<Page> {
+    const [b] = await Promise.all([this.browser(), this.targets()]);
+    const [first] = await b.pages();
+    const page = first ?? (await b.newPage());
+    this._windowPage = page;
+    page.once('close', () => {
+      if (!this._ending) void this.close(0);
+    });
+    // A window destroyed from outside leaves Chromium running without it.
+    if (this._shownOnX && this._pid !== undefined) {
+      void watchWindow(process.env.DISPLAY!, this._pid, {
+        gone: () => void (this._ending || this.close(0)),
+        back: () => this.windowBack(),
+      });
+    }
+    return page;
+  }
+
+  /**
+   * A start that Chromium cuts short (its pipe closes before the driver is
+   * through with it) is tried once more, after its processes are gone: a
+   * start should not fail by chance. A missing Chromium is not tried again.
+   */
+  private async _launchWithRetry(): Promise<Browser> {
+    try {
+      return await this._launch();
+    } catch (error) {
+      if (error instanceof ChromiumNotFound || this._ending) throw error;
+      this._kill();
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+      return this._launch();
+    }
+  }
+
+  private async _launch(): Promise<Browser> {
+    const executablePath = findChromium();
+    const profile = profileDirectory();
+    // A profile that Chromium has never run on: its first start.
+    const firstStart = !existsSync(path.join(profile, 'Local State'));
+    // The web content's storage lives here and survives a restart; only the user may read it.
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    quietSchemes(profile);
+    const headless = this._headless;
+    // A second start after a failed one does not say it again.
+    if (headless && !this._saidHeadless) printLine('No display found: the web view runs headless.');
+    this._saidHeadless ||= headless;
+    this._shownOnX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
+    const args = [
+      `--user-data-dir=${profile}`,
+      // An app window needs a URL it can show; about:blank opens a tabbed one.
+      `--app=${BLANK_PAGE}`,
+      `--class=${this.settings.label}`,
+      ...QUIET_FLAGS,
+      // Lets a page open data: URLs in the top frame, as the navigation policy allows.
+      '--enable-features=AllowContentInitiatedDataUrlNavigations',
+      NO_HTTPS_UPGRADES,
+    ];
+    if (headless) args.push('--headless=new');
+    // The first window fills the screen's work area; later ones open where
+    // the user left the app's window, which Chromium keeps in the profile.
+    else if (firstStart) args.push('--start-maximized');
+    // Chromium refuses to start as root with its sandbox on; test-type keeps
+    // the warning bar that it then shows out of the app's window.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    // The driver is loaded only now, after the server is bound: the start of
+    // the server does not wait for it.
+    const { default: puppeteer } = await import('puppeteer-core');
+    this._hook();
+    phase('chromium');
+    const launched = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
+    phase('answered');
+    this._pid = launched.process()?.pid;
+    this.onProcess(this._pid);
+    launched.on('disconnected', () => {
+      // The window closed by hand takes the page first; anything else is a crash.
+      if (this._ending) return;
+      const closed = this._windowPage?.isClosed() ?? false;
+      if (!closed) printLine('Chromium ended unexpectedly: the app ends.');
+      void this.close(closed ? 0 : 1);
+    });
+    return launched;
+  }
+}

@@ -1,0 +1,200 @@
+// The browser's pages, watched on one session: each new window is ours (a
+// page the app made), one that a page of ours opened, or a stray one that
+// Chromium opened by itself, and it is dealt with as such. The app shows its
+// page and nothing of the browser around it: no tabbed window, no browser
+// page (history, downloads, settings, ...), no DevTools unless allowed.
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+
+/** Browser pages: never the app's, and never a URL to hand out. */
+const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|devtools|view-source|about|javascript):/i;
+
+/** DevTools, and the page's source in a tabbed window of its own. */
+const DEVTOOLS_URL = /^(devtools|view-source):/;
+
+const NETWORK_SCHEMES = new Set(['http:', 'https:']);
+
+export function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
+export function isNetworkUrl(url: string): boolean {
+  return NETWORK_SCHEMES.has(schemeOf(url));
+}
+
+/** What a page of the app does with a window it opened: it puts the window's URL to its policy. */
+export interface WindowOwner {
+  openInPlace(url: string): void;
+}
+
+export interface TargetSettings {
+  /** DevTools windows stay. */
+  readonly devTools: boolean;
+  /** Windows that Chromium opens by itself are closed: only a real window can show them. */
+  readonly closeStrays: boolean;
+  /** Added to every page the app makes, before its first document. */
+  readonly pageScript: string;
+}
+
+function ignore(): void {}
+
+/** The one watch of the browser's pages, and what each one is. */
+export class Targets {
+  /** Pages the app made for itself. */
+  private readonly _own = new Set<string>();
+  /** Pages being made by the app, whose targets are not known yet. */
+  private _ownPending = 0;
+  /** What the watch knows of each page. */
+  private readonly _pages = new Map<string, Protocol.Target.TargetInfo>();
+  /** Windows being closed. */
+  private readonly _closing = new Set<string>();
+  /** Windows that Chromium opened by itself. */
+  private readonly _strays = new Set<string>();
+  /** Windows whose URL has been put to a policy already. */
+  private readonly _handed = new Set<string>();
+  /** The web views' pages, by target. */
+  private readonly _owners = new Map<string, WindowOwner>();
+  /** The web view in use: noopener windows and strays are its. */
+  private _latest: WindowOwner | undefined;
+
+  private constructor(
+    readonly session: CDPSession,
+    private readonly settings: TargetSettings,
+  ) {}
+
+  /** Starts watching `browser`; the pages it has already are the app's. */
+  static async watch(browser: Browser, settings: TargetSettings): Promise<Targets> {
+    const session = await browser.target().createCDPSession();
+    const targets = new Targets(session, settings);
+    session.on('Target.targetCreated', ({ targetInfo }) => targets._seen(targetInfo));
+    // A window may be given its URL after it was made.
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => targets._seen(targetInfo));
+    session.on('Target.targetDestroyed', ({ targetId }) => targets._gone(targetId));
+    const { targetInfos } = await session.send('Target.getTargets');
+    for (const info of targetInfos) if (info.type === 'page') targets._own.add(info.targetId);
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      browser.pages().then((pages) => Promise.all(pages.map((page) => page.evaluateOnNewDocument(settings.pageScript)))),
+    ]);
+    return targets;
+  }
+
+  /** A page the app makes for itself: left open, and given the page script. */
+  async ownPage(make: () => Promise<Page>): Promise<Page> {
+    this._ownPending++;
+    let page: Page;
+    try {
+      page = await make();
+    } finally {
+      this._ownPending--;
+    }
+    await page.evaluateOnNewDocument(this.settings.pageScript);
+    return page;
+  }
+
+  /** The web view showing page `targetId`; the latest one takes the windows nobody opened. */
+  adopt(targetId: string, owner: WindowOwner): void {
+    this._owners.set(targetId, owner);
+    this._latest = owner;
+  }
+
+  /** The web view in use. */
+  get latest(): WindowOwner | undefined {
+    return this._latest;
+  }
+
+  ownerOf(targetId: string): WindowOwner | undefined {
+    return this._owners.get(targetId);
+  }
+
+  /**
+   * The web view whose page opened the top-level page `id`, which is about
+   * to load a network URL; undefined for frames, the app's own pages and
+   * unrelated ones.
+   */
+  async openerOf(id: string): Promise<WindowOwner | undefined> {
+    let info = this._pages.get(id);
+    if (info === undefined) {
+      try {
+        ({ targetInfo: info } = await this.session.send('Target.getTargetInfo', { targetId: id }));
+      } catch {
+        return undefined; // not a target: a frame inside a page
+      }
+    }
+    if (info.type !== 'page' || this._own.has(id)) return undefined;
+    if (info.openerId !== undefined) return this._owners.get(info.openerId);
+    // target=_blank implies noopener, which leaves no opener to name: such a
+    // window belongs to the web view that is in use.
+    return info.url === '' || info.url === 'about:blank' || isNetworkUrl(info.url) ? this._latest : undefined;
+  }
+
+  /** Closes the new window `id` and puts `url` to `owner`'s policy, once per window. */
+  hand(id: string, url: string | undefined, owner: WindowOwner | undefined): void {
+    this._close(id);
+    if (url === undefined || owner === undefined || this._handed.has(id)) return;
+    this._handed.add(id);
+    owner.openInPlace(url);
+  }
+
+  private _close(id: string): void {
+    if (this._closing.has(id)) return;
+    this._closing.add(id);
+    this.session.send('Target.closeTarget', { targetId: id }).catch(ignore);
+  }
+
+  private _seen(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') return;
+    const id = info.targetId;
+    this._pages.set(id, info);
+    if (this._own.has(id)) return;
+    if (this._strays.has(id)) return this._stray(info);
+    if (this._closing.has(id)) return;
+    // The app's own new page, made while no other can be asked for.
+    if (this._ownPending > 0 && info.openerId === undefined) return void this._own.add(id);
+    if (DEVTOOLS_URL.test(info.url)) {
+      if (!this.settings.devTools) this._close(id);
+      return;
+    }
+    const opener = info.openerId === undefined ? undefined : this._owners.get(info.openerId);
+    if (opener !== undefined) return this._openedByPage(info, opener);
+    if (info.openerId !== undefined && this._own.has(info.openerId)) return; // a page of the app's own opened it
+    if (!this.settings.closeStrays) return;
+    this._strays.add(id);
+    this._stray(info);
+  }
+
+  /**
+   * A window Chromium opened by itself: a tabbed window from a key or the
+   * context menu, an incognito window, a browser page, the tab a dropped
+   * folder leaves. It is closed; a URL it carried, then or once it is given
+   * one (a link opened from the context menu, a dropped file), goes to the
+   * policy as a new window's does.
+   */
+  private _stray(info: Protocol.Target.TargetInfo): void {
+    this.hand(info.targetId, info.url !== '' && !BROWSER_PAGE.test(info.url) ? info.url : undefined, this._latest);
+  }
+
+  /**
+   * A new window of one of the web views' pages. One on a network URL is
+   * stopped at its request; one on a URL that makes no request, which
+   * interception never sees (a form sent to data: by a script, say), is
+   * closed at once. Its URL is put to the policy when the opener's top
+   * document itself asked for it; a frame's is dropped.
+   */
+  private _openedByPage(info: Protocol.Target.TargetInfo, opener: WindowOwner): void {
+    const scheme = schemeOf(info.url);
+    if (info.url === '' || NETWORK_SCHEMES.has(scheme) || scheme === 'chrome-error:') return;
+    const blank = /^about:blank([?#]|$)/i.test(info.url);
+    const handed = info.openerFrameId === info.openerId && !blank && scheme !== 'javascript:';
+    this.hand(info.targetId, handed ? info.url : undefined, opener);
+  }
+
+  private _gone(id: string): void {
+    this._own.delete(id);
+    this._pages.delete(id);
+    this._closing.delete(id);
+    this._strays.delete(id);
+    this._owners.delete(id);
+  }
+}
