@@ -21,6 +21,14 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 const BLANK_PAGE = 'data:text/html,';
 /** How long a start that Chromium cut short waits before it is tried again. */
 const RETRY_DELAY_MS = 250;
+/** How long the window's end waits for the browser's process to end, to tell a close from a death. */
+const EXIT_WAIT_MS = 2_000;
+
+/** How the browser's process ended: an exit status, or the signal that ended it. */
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
 
 /** Chromium was not found: the message says where it was looked for. */
 export class ChromiumNotFound extends Error {}
@@ -114,7 +122,8 @@ export class ChromiumBrowser {
   private _targets: Promise<Targets> | undefined;
   private _pid: number | undefined;
   private _window: Promise<Page> | undefined;
-  private _windowPage: Page | undefined;
+  /** Resolves when the browser's process has ended. */
+  private _exit: Promise<Exit> | undefined;
   /** Set once the app has asked the browser to end: its end is then no failure. */
   private _ending = false;
   private _shownOnX = false;
@@ -182,7 +191,7 @@ export class ChromiumBrowser {
     this._browser = undefined;
     this._targets = undefined;
     this._window = undefined;
-    this._windowPage = undefined;
+    this._exit = undefined;
     this._ending = false;
   }
 
@@ -233,18 +242,36 @@ export class ChromiumBrowser {
     const [b] = await Promise.all([this.browser(), this.targets()]);
     const [first] = await b.pages();
     const page = first ?? (await b.newPage());
-    this._windowPage = page;
-    page.once('close', () => {
-      if (!this._ending) void this.close(0);
-    });
+    page.once('close', () => void this._ended('window'));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {
-        gone: () => void (this._ending || this.close(0)),
+        gone: () => void this._ended('window'),
         back: () => this.windowBack(),
       });
     }
     return page;
+  }
+
+  /**
+   * The window went (closed by hand, destroyed from outside) or the
+   * browser's pipe closed, without the app asking for it. The window's end
+   * is seen first even when the browser died (its window goes with it), so
+   * how the browser's process ended decides: a signal or a failure status
+   * is said in one line and ends the app with 1. A window closed by the
+   * user ends it with 0, as does the pipe closing after the browser's last
+   * window did (where nothing else tells of the window's end).
+   */
+  private async _ended(what: 'window' | 'pipe'): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
+    const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
+    if (died) {
+      printLine('Chromium ended unexpectedly: the app ends.');
+      return this.kill(1);
+    }
+    return this.close(0);
   }
 
   /**
@@ -310,15 +337,16 @@ export class ChromiumBrowser {
       env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
     });
     phase('answered');
-    this._pid = launched.process()?.pid;
+    const child = launched.process();
+    this._pid = child?.pid;
     this.onProcess(this._pid);
-    launched.on('disconnected', () => {
-      // The window closed by hand takes the page first; anything else is a crash.
-      if (this._ending) return;
-      const closed = this._windowPage?.isClosed() ?? false;
-      if (!closed) printLine('Chromium ended unexpectedly: the app ends.');
-      void this.close(closed ? 0 : 1);
-    });
+    this._exit =
+      child === null
+        ? new Promise<Exit>(() => {})
+        : child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
+          : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    launched.on('disconnected', () => void this._ended('pipe'));
     return launched;
   }
 }
