@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { phase } from './platform/phases.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
 import { ThreadedChromiumWebView } from './platform/webview-thread.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
   await YerelSunucu.baslat().catch((error: unknown) => {
     throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   });
+  phase('listening');
   runRoot(UYGULAMA);
 }
 
