@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { allowDevTools, theBrowser } from './platform/window.ts';
-import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { ChromiumWebView } from './platform/webview.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';

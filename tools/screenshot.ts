@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
 import { closeBrowser, theBrowser } from '../src/platform/window.ts';
-import { DesktopUrlLauncher } from '../src/platform/launcher.ts';
+import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
 import { ChromiumWebView } from '../src/platform/webview.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { checkoutRoot, DirectoryAssetBundle, installAssetBundle } from '../../src/platform/assets.ts';
-import { DesktopUrlLauncher } from '../../src/platform/launcher.ts';
+import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
 import { ChromiumWebView } from '../../src/platform/webview.ts';
 import { closeBrowser, theBrowser } from '../../src/platform/window.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
