@@ -24,7 +24,8 @@ import { option } from './lib/options.ts';
 import { median } from './lib/stats.ts';
 import { table } from './lib/table.ts';
 import { lockPort, ProcessTree, sleep, versionOf } from './procs.ts';
-import { ChromiumNotFound, findChromium, NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
+import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
+import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
 import { startXvfb } from '../tools/xvfb.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -299,7 +300,7 @@ const ALL_TARGETS: Target[] = [
     marks: false,
     missing: noChromium,
     launch: (profile, display) => ({
-      command: findChromium(),
+      command: findChromium().executablePath,
       args: [`--app=${START_URL}`, `--user-data-dir=${profile}`, ...BARE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
       env: baseEnv(display),
     }),

@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
-import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 

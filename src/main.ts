@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
-import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { phase } from './platform/phases.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
 import { ThreadedChromiumWebView } from './platform/chromium/thread.ts';

@@ -1,22 +1,20 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it. Runs on the thread that drives the web view.
-import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
+import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
 import { browserUiScript } from './keys.ts';
+import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { quietSchemes } from './schemes.ts';
 import { Targets } from './targets.ts';
 import { watchWindow } from './x11.ts';
 
-/** Names the Chromium to use; otherwise it is looked for on PATH. */
-const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
-/** Holds the browser profile; otherwise it lives under the user's config folder. */
-const PROFILE_SETTING = 'VIRELAM_PROFILE';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 /** What the window shows before the web view loads its first page. */
 const BLANK_PAGE = 'data:text/html,';
 /** How long a start that Chromium cut short waits before it is tried again. */
@@ -30,33 +28,8 @@ interface Exit {
   signal: NodeJS.Signals | null;
 }
 
-/** Chromium was not found: the message says where it was looked for. */
-export class ChromiumNotFound extends Error {}
-
-/** The Chromium executable: the setting when given, else the first on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env[CHROMIUM_SETTING];
-  const tried: string[] = [];
-  const candidates = named ? [named] : (env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => CHROMIUM_NAMES.map((n) => path.join(dir, n)));
-  for (const file of candidates) {
-    tried.push(file);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not there or not executable: try the next
-    }
-  }
-  const where = named ? `${CHROMIUM_SETTING}=${named}` : `${CHROMIUM_NAMES.join(' or ')} on PATH (${tried.length} places)`;
-  throw new ChromiumNotFound(`No Chromium found (looked for ${where}); set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
-}
-
-function profileDirectory(): string {
-  const named = process.env[PROFILE_SETTING];
-  if (named) return path.resolve(named);
-  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(config, 'virelam', 'chromium');
-}
+/** A browser that was found but is not fit to run the app: the message names it. */
+class ChromiumRefused extends Error {}
 
 /**
  * A folder placed first on Chromium's PATH whose xdg-open does nothing.
@@ -70,6 +43,9 @@ function quietOpenerDirectory(profile: string): string {
   writeFileSync(path.join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
   return dir;
 }
+
+/** Where Chromium hands schemes it cannot load to xdg-open. */
+const OPENS_WITH_XDG = process.platform !== 'win32' && process.platform !== 'darwin';
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
@@ -142,7 +118,7 @@ export class ChromiumBrowser {
   /** The browser, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
   browser(): Promise<Browser> {
     this._browser ??= this._launchWithRetry().catch((error: unknown) => {
-      printLine(error instanceof ChromiumNotFound ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      printLine(error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
       this._kill();
       process.exit(1);
     });
@@ -214,11 +190,16 @@ export class ChromiumBrowser {
 
   private _kill(): void {
     if (this._pid === undefined) return;
-    try {
-      // Chromium runs in a process group of its own; this takes its helpers too.
-      process.kill(-this._pid, 'SIGKILL');
-    } catch {
-      // already gone
+    if (process.platform === 'win32') {
+      // Windows has no process groups to signal: the tree is ended by its root.
+      spawnSync('taskkill', ['/pid', String(this._pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      try {
+        // Chromium runs in a process group of its own; this takes its helpers too.
+        process.kill(-this._pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
     this._pid = undefined;
     this.onProcess(undefined);
@@ -283,7 +264,7 @@ export class ChromiumBrowser {
     try {
       return await this._launch();
     } catch (error) {
-      if (error instanceof ChromiumNotFound || this._ending) throw error;
+      if (error instanceof ChromiumNotFound || error instanceof ChromiumRefused || this._ending) throw error;
       this._kill();
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
       return this._launch();
@@ -291,12 +272,13 @@ export class ChromiumBrowser {
   }
 
   private async _launch(): Promise<Browser> {
-    const executablePath = findChromium();
-    const profile = profileDirectory();
+    const { executablePath, install } = findChromium();
+    // Where that browser may write: a snap's or a flatpak's confinement decides.
+    const profile = profileDirectory(install);
     // A profile that Chromium has never run on: its first start.
     const firstStart = !existsSync(path.join(profile, 'Local State'));
     // The web content's storage lives here and survives a restart; only the user may read it.
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    makeProfileDirectory(profile);
     quietSchemes(profile);
     const headless = this._headless;
     // A second start after a failed one does not say it again.
@@ -334,9 +316,15 @@ export class ChromiumBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
+      env: OPENS_WITH_XDG ? { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` } : process.env,
     });
     phase('answered');
+    // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
+    const refusal = versionRefusal(await launched.version(), executablePath);
+    if (refusal !== undefined) {
+      launched.process()?.kill('SIGKILL');
+      throw new ChromiumRefused(refusal);
+    }
     const child = launched.process();
     this._pid = child?.pid;
     this.onProcess(this._pid);
