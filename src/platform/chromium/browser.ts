@@ -13,7 +13,7 @@ import { browserUiScript } from './keys.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { quietSchemes } from './schemes.ts';
 import { Targets } from './targets.ts';
-import { watchWindow } from './x11.ts';
+import { watchWindow, type WindowWatching } from './x11.ts';
 
 /** What the window shows before the web view loads its first page. */
 const BLANK_PAGE = 'data:text/html,';
@@ -103,6 +103,7 @@ export class ChromiumBrowser {
   /** Set once the app has asked the browser to end: its end is then no failure. */
   private _ending = false;
   private _shownOnX = false;
+  private _watch: WindowWatching | undefined;
   private _saidHeadless = false;
   private _hooked = false;
 
@@ -147,6 +148,26 @@ export class ChromiumBrowser {
     if (this._window !== undefined) return Promise.all([this.browser(), this.targets()]).then(([b, targets]) => targets.ownPage(() => b.newPage()));
     this._window = this._openWindow();
     return this._window;
+  }
+
+  /**
+   * Brings the window to the front, unminimised, as a second start of the
+   * app asks: through the protocol, and under X also as a pager asks the
+   * window manager, which activates a window from another program.
+   */
+  async raise(): Promise<void> {
+    if (this._window === undefined) return;
+    try {
+      const page = await this._window;
+      const session = await page.createCDPSession();
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Page.bringToFront');
+      await session.detach();
+    } catch {
+      // a window on its way out
+    }
+    this._watch?.activate();
   }
 
   /** Closes the window and ends the process with `status`. */
@@ -229,7 +250,7 @@ export class ChromiumBrowser {
       void watchWindow(process.env.DISPLAY!, this._pid, {
         gone: () => void this._ended('window'),
         back: () => this.windowBack(),
-      });
+      }).then((watch) => (this._watch = watch));
     }
     return page;
   }
