@@ -139,6 +139,32 @@ export async function pageAssets(folder = PAGE_FOLDER): Promise<Record<string, s
   return assets;
 }
 
+/** The web view's driver, which the executable runs on a thread of its own. */
+export const DRIVER_ENTRY = 'src/platform/webview-worker.ts';
+
+/** Bundles `entry` (a path in the checkout) into one file for the embedded runtime, whose require knows only built-in modules. */
+export async function bundle(entry: string, outfile: string, format: 'esm' | 'cjs'): Promise<void> {
+  await build({
+    entryPoints: [path.join(checkout, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format,
+    target: 'node26',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'none',
+    external: OPTIONAL,
+    banner: { js: BANNER },
+    logLevel: 'warning',
+  });
+}
+
+/** Writes the machine's runtime's code cache for the script `source`, compiled under the driver's name. */
+export function writeCodeCache(source: string, out: string): void {
+  run(runtime, ['-e', CODE_CACHE_SCRIPT, source, DRIVER_FILENAME, out]);
+}
+
 /** Bundles the program and builds the executable for `target` with `web` embedded. */
 export async function buildExecutable({ web, out, target = hostTarget }: BuildOptions): Promise<void> {
   const { embedded, builder } = runtimesOf(target);
@@ -153,26 +179,11 @@ export async function buildExecutable({ web, out, target = hostTarget }: BuildOp
     const main = path.join(work, 'main.mjs');
     const driver = path.join(work, 'driver.cjs');
     const driverCache = path.join(work, 'driver.cache');
-    const bundle = (entry: string, outfile: string, format: 'esm' | 'cjs') =>
-      build({
-        entryPoints: [path.join(checkout, entry)],
-        outfile,
-        bundle: true,
-        platform: 'node',
-        format,
-        target: 'node26',
-        minifyWhitespace: true,
-        minifySyntax: true,
-        legalComments: 'none',
-        external: OPTIONAL,
-        banner: { js: BANNER },
-        logLevel: 'warning',
-      });
     // The driver is a script rather than a module: a script can be compiled
     // from a code cache, which takes most of its start off the window's.
-    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle('src/platform/webview-worker.ts', driver, 'cjs')]);
+    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle(DRIVER_ENTRY, driver, 'cjs')]);
     // Without one, the cache is empty: the runtime refuses it and compiles the driver as it starts.
-    if (cached) run(runtime, ['-e', CODE_CACHE_SCRIPT, driver, DRIVER_FILENAME, driverCache]);
+    if (cached) writeCodeCache(driver, driverCache);
     else await writeFile(driverCache, '');
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
