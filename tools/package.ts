@@ -58,7 +58,17 @@ export function runtimesOf(target: Target): Runtimes {
   const spec = TARGETS[target];
   const folder = path.join(checkout, spec.runtime);
   const embedded = path.join(folder, 'node_modules', spec.package, spec.binary);
-  if (!existsSync(embedded)) {
+  const pinned = (JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies;
+  const installed = (name: string) => {
+    try {
+      return packageVersion(path.join(folder, 'node_modules', name));
+    } catch {
+      return undefined;
+    }
+  };
+  // Installed again when a pin has moved since.
+  const stale = Object.entries(pinned).some(([name, wanted]) => installed(name) !== wanted.replace(/^npm:[^@]+@/, ''));
+  if (!existsSync(embedded) || stale) {
     // The packages say which system they are for, and npm installs none for another without --force.
     run('npm', ['ci', '--prefix', folder, '--no-audit', '--no-fund', '--loglevel=error', ...(target === hostTarget ? [] : ['--force'])]);
   }
