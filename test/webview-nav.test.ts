@@ -4,13 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchGate } from '../src/platform/launchgate.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink } from './helpers/browser.ts';
+import { serve, type Served } from './helpers/http.ts';
 import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-nav-'));
@@ -57,26 +57,11 @@ function fixtures(): http.RequestListener {
   };
 }
 
-async function listen(): Promise<{ origin: string; port: number; close: () => Promise<void> }> {
-  const server = http.createServer(fixtures());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-let own: Awaited<ReturnType<typeof listen>>;
-let third: Awaited<ReturnType<typeof listen>>;
+let own: Served;
+let third: Served;
 before(async () => {
-  own = await listen();
-  third = await listen();
+  own = await serve(fixtures());
+  third = await serve(fixtures());
 });
 after(async () => {
   await closeBrowser();

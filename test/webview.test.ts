@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import { SystemNavigator } from '../src/platform/navigator.ts';
 import { BackGuard, runRoot } from '../src/platform/toolkit.ts';
 import { NavigationHandler, type NavigationDecision, WebViewController, WebViewView } from '../src/platform/webview.ts';
 import { clickLink, pixel, startPages } from './helpers/browser.ts';
+import { serve } from './helpers/http.ts';
 import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-'));
@@ -74,24 +74,21 @@ test('set-up calls apply in order: the background shows on a page that paints no
 
 test("a load's own headers reach the server, and the next load without any sends none", { timeout: 30_000 }, async () => {
   const seen: string[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await serve((req, res) => {
     if (req.url !== '/favicon.ico') seen.push(`${req.url} ${req.headers['x-virelam-probe'] ?? '-'}`);
     res.setHeader('content-type', 'text/html');
     res.end('<p>probe</p>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     const { web, page } = await webView();
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     for (const [path, headers] of [['/with', { 'x-virelam-probe': 'yes' }], ['/without', {}]] as const) {
       const loaded = page.waitForNavigation();
-      await web.loadRequest(new URL(origin + path), { headers });
+      await web.loadRequest(new URL(server.origin + path), { headers });
       await loaded;
     }
     assert.deepEqual(seen, ['/with yes', '/without -']);
   } finally {
-    server.closeAllConnections();
-    server.close();
+    await server.close();
   }
 });
 

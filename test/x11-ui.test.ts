@@ -5,15 +5,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import http from 'node:http';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+import { serve, type Served } from './helpers/http.ts';
 import { running } from './helpers/processes.ts';
 import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
@@ -33,7 +32,7 @@ const PAGE = `<!doctype html><title>fixture</title>
 </script>`;
 
 let display: Display;
-let server: http.Server;
+let server: Served;
 let origin: string;
 let profile: string;
 let page: Page;
@@ -54,12 +53,11 @@ before(async () => {
   delete process.env.WAYLAND_DISPLAY;
   profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-ui-'));
   process.env.VIRELAM_PROFILE = profile;
-  server = http.createServer((_req, res) => {
+  server = await serve((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  origin = `${server.origin}/`;
   ChromiumWebView.registerWith({ label: 'Virelam' });
   const web = new WebViewController();
   void web.setJavaScriptMode('unrestricted');
@@ -80,7 +78,7 @@ before(async () => {
 });
 after(async () => {
   await closeBrowser();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await display.close();
   await rm(profile, { recursive: true, force: true });
 });

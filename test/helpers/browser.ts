@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { ChromiumWebView } from './chromium.ts';
+import { serve, type Served } from './http.ts';
 
 /**
  * Pages for the web view, on an ephemeral loopback port:
@@ -11,8 +10,8 @@ import { ChromiumWebView } from './chromium.ts';
  * /frame?to=URL     a frame holding a link #top to URL with target=_top
  * /download         bytes served as a download
  */
-export async function startPages(): Promise<{ port: number; origin: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
+export function startPages(): Promise<Served> {
+  return serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const to = url.searchParams.get('to') ?? '';
     const html = (body: string) => {
@@ -39,17 +38,6 @@ export async function startPages(): Promise<{ port: number; origin: string; clos
     res.statusCode = 404;
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Adds a link to the page and clicks it with the mouse. */
