@@ -1,31 +1,19 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot } from '../src/platform/assets.ts';
-import { SystemNavigator } from '../src/platform/navigator.ts';
 import { BackGuard, runRoot } from '../src/platform/toolkit.ts';
 import { NavigationHandler, type NavigationDecision, WebViewController, WebViewView } from '../src/platform/webview.ts';
-import { clickLink, pixel, startPages } from './helpers/browser.ts';
+import { clickLink, pixel, webViewTests } from './helpers/browser.ts';
 import { serve } from './helpers/http.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './helpers/chromium.ts';
+import type { ChromiumWebViewController } from './helpers/chromium.ts';
 
-process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-'));
-ChromiumWebView.registerWith();
-SystemNavigator.implementation = { leave: () => assert.fail('the web view alone never leaves the app') };
-
-let pages: Awaited<ReturnType<typeof startPages>>;
-before(async () => (pages = await startPages()));
-after(async () => {
-  await closeBrowser();
-  await pages.close();
-  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
-});
+const pages = webViewTests('webview');
 
 /**
  * A web view whose policy prevents /blocked/ and the schemes other than

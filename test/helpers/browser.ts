@@ -1,5 +1,12 @@
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ChromiumWebView } from './chromium.ts';
+import { SystemNavigator } from '../../src/platform/navigator.ts';
+import { ChromiumWebView, closeBrowser } from './chromium.ts';
 import { serve, type Served } from './http.ts';
 
 /**
@@ -38,6 +45,35 @@ export function startPages(): Promise<Served> {
     res.statusCode = 404;
     res.end();
   });
+}
+
+/**
+ * The set-up of a file of tests on the web view alone, headless: a
+ * throw-away profile, the Chromium web view registered on this thread, and
+ * the pages above served while the file runs; all ended after it. The web
+ * view alone never leaves the app: leaving fails the test.
+ */
+export function webViewTests(name: string): Served {
+  const profile = mkdtempSync(path.join(os.tmpdir(), `virelam-${name}-`));
+  process.env.VIRELAM_PROFILE = profile;
+  ChromiumWebView.registerWith();
+  SystemNavigator.implementation = { leave: () => assert.fail('the web view alone never leaves the app') };
+  let pages: Served | undefined;
+  before(async () => (pages = await startPages()));
+  after(async () => {
+    await closeBrowser();
+    await pages?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+  return {
+    get port() {
+      return pages!.port;
+    },
+    get origin() {
+      return pages!.origin;
+    },
+    close: () => pages!.close(),
+  };
 }
 
 /** Adds a link to the page and clicks it with the mouse. */
