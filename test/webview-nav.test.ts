@@ -234,7 +234,7 @@ describe('no function a page can call on window opens or loads anything, or coun
       { kind: 'navigate', url: `${own.origin}/page?navigated` },
       { kind: 'action' },
     ];
-    return [...messages.map((m) => JSON.stringify(m)), ...messages, undefined];
+    return [...messages.map((m) => JSON.stringify(m)), ...messages, null];
   };
   const rows: { name: string; start: () => string }[] = [
     { name: 'the page itself', start: () => `${own.origin}/forge` },
