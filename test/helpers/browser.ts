@@ -76,6 +76,9 @@ export function webViewTests(name: string): Served {
   };
 }
 
+/** What the fixture page shown marks itself with. */
+export const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: string }).__mark);
+
 /** Adds a link to the page and clicks it with the mouse. */
 export async function clickLink(page: Page, href: string, attributes: Record<string, string> = {}): Promise<void> {
   await page.evaluate(

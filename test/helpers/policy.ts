@@ -4,12 +4,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { clickLink } from './browser.ts';
+import { clickLink, mark } from './browser.ts';
 import { launched, launches } from './launcher.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
-
-export const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: string }).__mark);
 
 export async function navigated(page: Page, go: () => Promise<unknown>): Promise<void> {
   const done = page.waitForNavigation({ waitUntil: 'domcontentloaded' });

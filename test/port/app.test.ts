@@ -10,12 +10,12 @@ import type { Page } from 'puppeteer-core';
 import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
 import { freshApp as runApp } from '../helpers/app.ts';
 import { RecordingLauncher } from '../helpers/launcher.ts';
-import { mark, navigated, navigationPolicy } from '../helpers/policy.ts';
+import { navigated, navigationPolicy } from '../helpers/policy.ts';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
 import { Binding, desktopMetrics } from '../../src/platform/toolkit.ts';
 import { type WebViewController } from '../../src/platform/webview.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
-import { clickLink, pixel, startPages } from '../helpers/browser.ts';
+import { clickLink, mark, pixel, startPages } from '../helpers/browser.ts';
 import { ChromiumWebView, closeBrowser } from '../helpers/chromium.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
