@@ -1,28 +1,14 @@
 // The web view after its renderer dies, and a step back that the page
 // holds up: headless Chromium, real renderers killed.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { SystemNavigator } from '../src/platform/navigator.ts';
 import { CRASH_WINDOW_MS, RendererRecovery } from '../src/platform/chromium/recovery.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
-import { clickLink, startPages } from './helpers/browser.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
+import { clickLink, webViewTests } from './helpers/browser.ts';
+import { type ChromiumWebViewController, theBrowser } from './helpers/chromium.ts';
 
-process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-life-'));
-ChromiumWebView.registerWith();
-SystemNavigator.implementation = { leave: () => assert.fail('the web view alone never leaves the app') };
-
-let pages: Awaited<ReturnType<typeof startPages>>;
-before(async () => (pages = await startPages()));
-after(async () => {
-  await closeBrowser();
-  await pages.close();
-  await rm(process.env.VIRELAM_PROFILE!, { recursive: true, force: true });
-});
+const pages = webViewTests('life');
 
 /** A web view that lets every http URL through, on /page/start. */
 async function webView(): Promise<{ web: WebViewController; page: Page; committed: string[] }> {

@@ -4,20 +4,25 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { launchGate } from '../src/platform/launchgate.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink } from './helpers/browser.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './helpers/chromium.ts';
+import { serve, type Served } from './helpers/http.ts';
+import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-nav-'));
 ChromiumWebView.registerWith();
 
 const TAKEN = 'data:text/html,<p id="taken">taken</p>';
 
-/** /page: a page that marks itself; /top?frame=URL: one holding a frame; /foreign: a frame that tries to take the page over. */
+/**
+ * /page: a page that marks itself; /top?frame=URL: one holding a frame;
+ * /foreign: a frame that tries to take the page over; /forge: a page with
+ * functions of its own on window (own, hidden, inherited) that note their calls.
+ */
 function fixtures(): http.RequestListener {
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -32,12 +37,18 @@ function fixtures(): http.RequestListener {
       res.setHeader('location', url.searchParams.get('to') ?? '');
       return res.end();
     }
+    if (url.pathname === '/forge') {
+      return html(`<script>
+        window.__calls = [];
+        window.ownFunction = (payload) => __calls.push(['own', payload]);
+        Object.defineProperty(window, 'hiddenFunction', { value: (payload) => __calls.push(['hidden', payload]), enumerable: false });
+        Object.defineProperty(EventTarget.prototype, 'inheritedFunction', { value: (payload) => __calls.push(['inherited', payload]), enumerable: false });
+      </script>`);
+    }
     if (url.pathname === '/foreign') {
       return html(`<script>
         window.open(${JSON.stringify(TAKEN)}); window.open('about:blank'); window.open();
         const f = document.createElement('form'); f.target = '_blank'; f.action = ${JSON.stringify(TAKEN)}; document.body.append(f); f.submit();
-        // The page script's channel is out of reach: a call would be a forgery.
-        for (const name of ['__virelamNav', '__virelamOpen']) globalThis[name]?.(JSON.stringify({ kind: 'open', url: ${JSON.stringify(TAKEN)} }));
         window.__tried = true;
       </script>`);
     }
@@ -46,26 +57,11 @@ function fixtures(): http.RequestListener {
   };
 }
 
-async function listen(): Promise<{ origin: string; port: number; close: () => Promise<void> }> {
-  const server = http.createServer(fixtures());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-let own: Awaited<ReturnType<typeof listen>>;
-let third: Awaited<ReturnType<typeof listen>>;
+let own: Served;
+let third: Served;
 before(async () => {
-  own = await listen();
-  third = await listen();
+  own = await serve(fixtures());
+  third = await serve(fixtures());
 });
 after(async () => {
   await closeBrowser();
@@ -175,4 +171,96 @@ describe('put to the policy once', { timeout: 60_000 }, () => {
     assert.deepEqual(asked, [TAKEN]);
     assert.equal(await windows(page), count);
   });
+});
+
+/** Every name on a window and along its prototypes, own and inherited, enumerable or not. */
+const NAMES = `(w) => {
+  const names = [];
+  for (let o = w; o !== null; o = Object.getPrototypeOf(o)) for (const key of Reflect.ownKeys(o)) names.push(String(key));
+  return names;
+}`;
+
+/**
+ * Calls every function on this window whose name the platform does not
+ * give a window, each with every payload, and returns their names.
+ */
+const FORGE = `(standard, payloads) => {
+  const skip = new Set(standard);
+  // Left out: the window's back action still reaches the controller
+  // through this exposed function, which every page can call. It is the one
+  // known such function; any other that drives the app fails the test.
+  skip.add('__virelamBack');
+  const called = [];
+  for (const name of (${NAMES})(window)) {
+    if (skip.has(name) || called.includes(name)) continue;
+    let value;
+    try {
+      value = window[name];
+    } catch {
+      continue;
+    }
+    if (typeof value !== 'function') continue;
+    called.push(name);
+    for (const payload of payloads) {
+      try {
+        Promise.resolve(value.call(window, payload)).catch(() => {});
+      } catch {}
+    }
+  }
+  return called;
+}`;
+
+describe('no function a page can call on window opens or loads anything, or counts as the user', { timeout: 60_000 }, () => {
+  /** The platform's own names: those of a blank frame in a page of the same browser that no web view drives. */
+  let standard: string[];
+  before(async () => {
+    const clean = await (await ChromiumWebView.installed.browser.targets()).ownPage(async () => (await theBrowser()).newPage());
+    try {
+      await clean.goto(`${own.origin}/page`);
+      standard = (await clean.evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        return (${NAMES})(frame.contentWindow);
+      })()`)) as string[];
+    } finally {
+      await clean.close();
+    }
+  });
+  const forged = () => {
+    const messages = [
+      { kind: 'open', url: TAKEN },
+      { kind: 'open', url: `${own.origin}/page?opened` },
+      { kind: 'navigate', url: 'mailto:forged@example.com' },
+      { kind: 'navigate', url: `${own.origin}/page?navigated` },
+      { kind: 'action' },
+    ];
+    return [...messages.map((m) => JSON.stringify(m)), ...messages, null];
+  };
+  const rows: { name: string; start: () => string }[] = [
+    { name: 'the page itself', start: () => `${own.origin}/forge` },
+    { name: 'a frame of the same origin', start: () => `${own.origin}/top?frame=${encodeURIComponent(`${own.origin}/forge`)}` },
+    { name: 'a frame of another origin', start: () => `${own.origin}/top?frame=${encodeURIComponent(`http://127.0.0.1:${third.port}/forge`)}` },
+  ];
+  for (const row of rows) {
+    test(`called from ${row.name}`, async () => {
+      const start = row.start();
+      const { page, asked } = await webView(start);
+      const count = await windows(page);
+      const frame = page.frames().find((f) => f.url().endsWith('/forge'))!;
+      await frame.waitForFunction(() => document.readyState === 'complete');
+      const payloads = forged();
+      const called = (await frame.evaluate(`(${FORGE})(${JSON.stringify(standard)}, ${JSON.stringify(payloads)})`)) as string[];
+      // The page's own functions were found and called with every payload: the search reaches what a page can call.
+      assert.deepEqual(['ownFunction', 'hiddenFunction', 'inheritedFunction'].filter((name) => !called.includes(name)), []);
+      assert.equal(await frame.evaluate('__calls.length'), 3 * payloads.length);
+      await settle(1_000);
+      const found = `called: ${called.join(', ')}`;
+      assert.deepEqual(asked, [], found);
+      assert.equal(page.url(), start, found);
+      assert.equal(await windows(page), count, found);
+      // The page load's one launch is still there, and nothing more: no call counted as an input of the user's.
+      assert.equal(launchGate.take(), true, found);
+      assert.equal(launchGate.take(), false, found);
+    });
+  }
 });

@@ -1,15 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { checkoutRoot } from '../src/platform/assets.ts';
+import { startFixture } from './helpers/fixture.ts';
 import { running } from './helpers/processes.ts';
-
-const FIXTURE = path.join(checkoutRoot, 'test/fixtures/window-app.ts');
 
 interface Run {
   code: number | null;
@@ -19,31 +16,13 @@ interface Run {
   browserPid: number | undefined;
 }
 
-/** Runs the fixture with `action`; `onPid` runs once the browser is up. */
-async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-window-'));
-  const rest = { ...process.env };
-  delete rest.DISPLAY;
-  delete rest.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, action], {
-    env: { ...rest, VIRELAM_PROFILE: profile, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let browserPid: number | undefined;
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk;
-    const pid = /^pid (\d+)$/m.exec(stdout);
-    if (pid && browserPid === undefined) {
-      browserPid = Number(pid[1]);
-      onPid?.(child);
-    }
-  });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-  await rm(profile, { recursive: true, force: true });
-  return { code, signal, lines: stdout.split('\n').filter(Boolean), stderr, browserPid };
+/** Runs the fixture with `action`, headless, to its end; `onPid` runs once the browser is up. */
+async function run(action: string, env: NodeJS.ProcessEnv = {}, onPid?: (child: ChildProcess) => void): Promise<Run> {
+  const app = await startFixture('window-app.ts', [action], { env });
+  void app.pid.then(() => onPid?.(app.child), () => {});
+  const [code, signal] = await app.exited;
+  await app.close();
+  return { code, signal, lines: app.stdout().split('\n').filter(Boolean), stderr: app.stderr(), browserPid: await app.pid.catch(() => undefined) };
 }
 
 const ends: { name: string; action: string; status: number; signal?: NodeJS.Signals; says?: string }[] = [

@@ -3,16 +3,10 @@
 // person sees is read from the screen's colours.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { checkoutRoot } from '../src/platform/assets.ts';
+import { readFile } from 'node:fs/promises';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+import { type Fixture, startFixture } from './helpers/fixture.ts';
 import { running } from './helpers/processes.ts';
-
-const FIXTURE = path.join(checkoutRoot, 'test/fixtures/life-app.ts');
 const WIDTH = 800;
 const HEIGHT = 600;
 const A = '2060c0';
@@ -25,45 +19,23 @@ before(async () => {
 });
 after(() => display.close());
 
-interface App {
-  child: ChildProcess;
+interface App extends Fixture {
   browserPid: number;
   window: string;
-  exited: Promise<[number | null, NodeJS.Signals | null]>;
-  close(): Promise<void>;
 }
 
+/** The app's screen on the display, once its first page shows. */
 async function startApp(): Promise<App> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-life-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
-    env: { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
-  let out = '';
-  const browserPid = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const pid = /^pid (\d+)$/m.exec(out);
-      if (pid) resolve(Number(pid[1]));
-    });
-    void exited.then(() => reject(new Error(`the app ended first: ${out}`)));
-  });
-  await until(A);
-  const window = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n')[0]!;
-  return {
-    child,
-    browserPid,
-    window,
-    exited,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
+  const app = await startFixture('life-app.ts', [], { display: display.name });
+  try {
+    const browserPid = await app.pid;
+    await until(A);
+    const window = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n')[0]!;
+    return Object.assign(app, { browserPid, window });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 /** The colour at the middle of the screen, where the window's page is. */

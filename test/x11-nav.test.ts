@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serve, type Served } from './helpers/http.ts';
 import { startNavWindow, type NavWindow } from './helpers/window-nav.ts';
 
 const PAGE = 'f0e0c0';
@@ -85,27 +85,14 @@ function fixtures(): http.RequestListener {
   };
 }
 
-async function listen(handler: http.RequestListener): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 let view: NavWindow;
-let app: Awaited<ReturnType<typeof listen>>;
-let third: Awaited<ReturnType<typeof listen>>;
+let app: Served;
+let third: Served;
 let origin: string;
 before(async () => {
-  app = await listen(fixtures());
-  third = await listen(fixtures());
-  origin = `http://127.0.0.1:${app.port}`;
+  app = await serve(fixtures());
+  third = await serve(fixtures());
+  origin = app.origin;
   view = await startNavWindow();
 });
 after(async () => {

@@ -3,17 +3,14 @@
 // its own UI, and after a right click, the one window still shows the page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import http from 'node:http';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { checkoutRoot } from '../src/platform/assets.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
+import { startFixture } from './helpers/fixture.ts';
+import { serve, type Served } from './helpers/http.ts';
 import { running } from './helpers/processes.ts';
 import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
@@ -33,7 +30,7 @@ const PAGE = `<!doctype html><title>fixture</title>
 </script>`;
 
 let display: Display;
-let server: http.Server;
+let server: Served;
 let origin: string;
 let profile: string;
 let page: Page;
@@ -54,12 +51,11 @@ before(async () => {
   delete process.env.WAYLAND_DISPLAY;
   profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-ui-'));
   process.env.VIRELAM_PROFILE = profile;
-  server = http.createServer((_req, res) => {
+  server = await serve((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  origin = `${server.origin}/`;
   ChromiumWebView.registerWith({ label: 'Virelam' });
   const web = new WebViewController();
   void web.setJavaScriptMode('unrestricted');
@@ -80,7 +76,7 @@ before(async () => {
 });
 after(async () => {
   await closeBrowser();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await display.close();
   await rm(profile, { recursive: true, force: true });
 });
@@ -238,17 +234,9 @@ const CLOSING: [string, 'ends' | 'stays'][] = [
 
 test('Ctrl+W ends the app as closing the window does; the quit keys do nothing', { timeout: 90_000 }, async () => {
   for (const [keys, fate] of CLOSING) {
-    const own = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-ui-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkoutRoot, 'test/fixtures/window-app.ts'), 'wait'], {
-      env: { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: own },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const app = await startFixture('window-app.ts', ['wait'], { display: display.name });
     try {
-      const exited = once(child, 'exit');
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
-      for (let i = 0; i < 800 && !/pid \d+/.test(out); i++) await sleep(25);
-      const pid = Number(/pid (\d+)/.exec(out)?.[1]);
+      const pid = await app.pid;
       const id = x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).split('\n').filter(Boolean)[0];
       assert.ok(id, `${keys}: no window of the app`);
       x(display.name, 'xdotool', ['windowactivate', '--sync', id]);
@@ -257,7 +245,7 @@ test('Ctrl+W ends the app as closing the window does; the quit keys do nothing',
       let ended: unknown;
       for (let tries = fate === 'ends' ? 4 : 1; tries > 0 && ended === undefined; tries--) {
         x(display.name, 'xdotool', ['key', '--window', id, keys]);
-        ended = await Promise.race([exited, sleep(fate === 'ends' ? 2_000 : 5_000).then(() => undefined)]);
+        ended = await Promise.race([app.exited, sleep(fate === 'ends' ? 2_000 : 5_000).then(() => undefined)]);
       }
       if (fate === 'ends') {
         assert.deepEqual(ended, [0, null], keys);
@@ -267,12 +255,7 @@ test('Ctrl+W ends the app as closing the window does; the quit keys do nothing',
         assert.ok(x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).trim() !== '', `${keys}: the window is gone`);
       }
     } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = once(child, 'exit');
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(own, { recursive: true, force: true });
+      await app.close();
     }
   }
 });

@@ -19,7 +19,7 @@ export class Sayfa extends StatefulElement {
  * goes to an external application and the view stays where it is. Only the
  * host is compared, so any port or scheme on 127.0.0.1 stays.
  */
-function politika(request: NavigationRequest): NavigationDecision {
+export function politika(request: NavigationRequest): NavigationDecision {
   const uri = parseUri(request.url);
   if (uri.host === '127.0.0.1') return 'navigate';
   if (uri.scheme === 'about' || uri.scheme === 'blob' || uri.scheme === 'data') return 'navigate';

@@ -1,7 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { ChromiumWebView } from './chromium.ts';
+import { SystemNavigator } from '../../src/platform/navigator.ts';
+import { ChromiumWebView, closeBrowser } from './chromium.ts';
+import { serve, type Served } from './http.ts';
 
 /**
  * Pages for the web view, on an ephemeral loopback port:
@@ -11,8 +17,8 @@ import { ChromiumWebView } from './chromium.ts';
  * /frame?to=URL     a frame holding a link #top to URL with target=_top
  * /download         bytes served as a download
  */
-export async function startPages(): Promise<{ port: number; origin: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
+export function startPages(): Promise<Served> {
+  return serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const to = url.searchParams.get('to') ?? '';
     const html = (body: string) => {
@@ -39,18 +45,39 @@ export async function startPages(): Promise<{ port: number; origin: string; clos
     res.statusCode = 404;
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+}
+
+/**
+ * The set-up of a file of tests on the web view alone, headless: a
+ * throw-away profile, the Chromium web view registered on this thread, and
+ * the pages above served while the file runs; all ended after it. The web
+ * view alone never leaves the app: leaving fails the test.
+ */
+export function webViewTests(name: string): Served {
+  const profile = mkdtempSync(path.join(os.tmpdir(), `virelam-${name}-`));
+  process.env.VIRELAM_PROFILE = profile;
+  ChromiumWebView.registerWith();
+  SystemNavigator.implementation = { leave: () => assert.fail('the web view alone never leaves the app') };
+  let pages: Served | undefined;
+  before(async () => (pages = await startPages()));
+  after(async () => {
+    await closeBrowser();
+    await pages?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
   return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    get port() {
+      return pages!.port;
+    },
+    get origin() {
+      return pages!.origin;
+    },
+    close: () => pages!.close(),
   };
 }
+
+/** What the fixture page shown marks itself with. */
+export const mark = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: string }).__mark);
 
 /** Adds a link to the page and clicks it with the mouse. */
 export async function clickLink(page: Page, href: string, attributes: Record<string, string> = {}): Promise<void> {

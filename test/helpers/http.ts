@@ -11,19 +11,33 @@ export interface Answer {
   body: Buffer;
 }
 
-/** A server on an ephemeral loopback port with the asset server's handler installed. */
-export async function startHandlerServer(): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = http.createServer(YerelSunucu['_cevapla']);
+export interface Served {
+  port: number;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** Closes the server and every connection it still has. */
+  close(): Promise<void>;
+}
+
+/** `handler` on an ephemeral loopback port. */
+export async function serve(handler: http.RequestListener): Promise<Served> {
+  const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     port,
+    origin: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** A server on an ephemeral loopback port with the asset server's handler installed. */
+export function startHandlerServer(): Promise<Served> {
+  return serve(YerelSunucu['_cevapla']);
 }
 
 /** One request with the path sent exactly as written (no URL normalisation). */

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
-import { launchUrl, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { UrlLauncherPlatform } from '../../src/platform/launcher.ts';
 import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
-import { parseUri } from '../../src/platform/uri.ts';
 import { NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
+import { politika } from '../../src/ui/Sayfa.ts';
 import { screenshot, startDisplay, x, type Display } from './display.ts';
 import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './chromium.ts';
 
@@ -47,9 +47,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts a screen with a window manager, then a web view on it whose policy
- * is the app's (127.0.0.1 and the local schemes stay, everything else goes
- * to the launcher), and whose launcher is the desktop's, starting an opener
- * that reports to this process.
+ * is the app's own, noting each URL it is asked, and whose launcher is the
+ * desktop's, starting an opener that reports to this process.
  */
 export async function startNavWindow(): Promise<NavWindow> {
   const display = await startDisplay({ width: WIDTH, height: HEIGHT, windowManager: true });
@@ -72,12 +71,9 @@ export async function startNavWindow(): Promise<NavWindow> {
   void web.setBackgroundColor(0xfffaf7f0);
   void web.setNavigationDelegate(
     new NavigationHandler({
-      onNavigationRequest: ({ url }) => {
-        asked.push(url);
-        const uri = parseUri(url);
-        if (uri.host === '127.0.0.1' || ['about', 'blob', 'data'].includes(uri.scheme)) return 'navigate';
-        void launchUrl(uri.text).catch(() => {});
-        return 'prevent';
+      onNavigationRequest: (request) => {
+        asked.push(request.url);
+        return politika(request);
       },
     }),
   );

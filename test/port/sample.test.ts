@@ -365,15 +365,25 @@ describe('what the page asks of the app', { timeout: 60_000 }, () => {
     assert.match(await page.$eval('#location-status', (e) => e.textContent ?? ''), /^Refused: .+ \(code 1, PERMISSION_DENIED\)\.$/);
   });
 
-  test('the network line follows the browser going offline and online', async () => {
+  test('the network line follows the browser going offline and online, from either state', async () => {
     const page = await freshApp();
-    const state = () => page.$eval('#online', (e) => (e as HTMLElement).dataset.online);
-    assert.equal(await state(), 'true');
-    await page.setOfflineMode(true);
-    await page.waitForFunction(() => (document.getElementById('online') as HTMLElement).dataset.online === 'false', { timeout: 10_000 });
-    assert.match(await page.$eval('#online', (e) => e.textContent ?? ''), /^Offline/);
-    await page.setOfflineMode(false);
-    await page.waitForFunction(() => (document.getElementById('online') as HTMLElement).dataset.online === 'true', { timeout: 10_000 });
+    const shows = async (online: boolean) => {
+      const line = await page.$eval('#online', (e) => ({ online: (e as HTMLElement).dataset.online, text: e.textContent ?? '' }));
+      assert.equal(line.online, String(online));
+      assert.match(line.text, online ? /^Online/ : /^Offline/);
+    };
+    // A machine without a network starts offline: the line starts as the browser finds it.
+    const start = await page.evaluate(() => navigator.onLine);
+    await shows(start);
+    const session = await page.createCDPSession();
+    for (const online of [!start, start]) {
+      // An override without any condition is dropped, and the machine's own
+      // state shows again: a latency of 1 ms keeps "online" in force.
+      await session.send('Network.overrideNetworkState', { offline: !online, latency: 1, downloadThroughput: -1, uploadThroughput: -1 });
+      await page.waitForFunction((want) => (document.getElementById('online') as HTMLElement).dataset.online === want, { timeout: 10_000 }, String(online));
+      await shows(online);
+    }
+    await session.detach();
   });
 
   // Last: it ends the browser, as quitting the app would.
