@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchGate } from '../src/platform/launchgate.ts';
+import { SystemNavigator } from '../src/platform/navigator.ts';
+import { initBinding } from '../src/platform/toolkit.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink } from './helpers/browser.ts';
 import { serve, type Served } from './helpers/http.ts';
@@ -15,6 +17,10 @@ import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrows
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-nav-'));
 ChromiumWebView.registerWith();
+// With no page built, the system's back action leaves the app: each back that reaches the toolkit is counted here.
+initBinding();
+let leaves = 0;
+SystemNavigator.implementation = { leave: () => void leaves++ };
 
 const TAKEN = 'data:text/html,<p id="taken">taken</p>';
 
@@ -186,10 +192,6 @@ const NAMES = `(w) => {
  */
 const FORGE = `(standard, payloads) => {
   const skip = new Set(standard);
-  // Left out: the window's back action still reaches the controller
-  // through this exposed function, which every page can call. It is the one
-  // known such function; any other that drives the app fails the test.
-  skip.add('__virelamBack');
   const called = [];
   for (const name of (${NAMES})(window)) {
     if (skip.has(name) || called.includes(name)) continue;
@@ -210,7 +212,7 @@ const FORGE = `(standard, payloads) => {
   return called;
 }`;
 
-describe('no function a page can call on window opens or loads anything, or counts as the user', { timeout: 60_000 }, () => {
+describe('no function a page can call on window opens or loads anything, steps back, or counts as the user', { timeout: 60_000 }, () => {
   /** The platform's own names: those of a blank frame in a page of the same browser that no web view drives. */
   let standard: string[];
   before(async () => {
@@ -233,6 +235,7 @@ describe('no function a page can call on window opens or loads anything, or coun
       { kind: 'navigate', url: 'mailto:forged@example.com' },
       { kind: 'navigate', url: `${own.origin}/page?navigated` },
       { kind: 'action' },
+      { kind: 'back' },
     ];
     return [...messages.map((m) => JSON.stringify(m)), ...messages, null];
   };
@@ -249,6 +252,7 @@ describe('no function a page can call on window opens or loads anything, or coun
       const frame = page.frames().find((f) => f.url().endsWith('/forge'))!;
       await frame.waitForFunction(() => document.readyState === 'complete');
       const payloads = forged();
+      const leftBefore = leaves;
       const called = (await frame.evaluate(`(${FORGE})(${JSON.stringify(standard)}, ${JSON.stringify(payloads)})`)) as string[];
       // The page's own functions were found and called with every payload: the search reaches what a page can call.
       assert.deepEqual(['ownFunction', 'hiddenFunction', 'inheritedFunction'].filter((name) => !called.includes(name)), []);
@@ -258,6 +262,7 @@ describe('no function a page can call on window opens or loads anything, or coun
       assert.deepEqual(asked, [], found);
       assert.equal(page.url(), start, found);
       assert.equal(await windows(page), count, found);
+      assert.equal(leaves, leftBefore, `a back action was taken; ${found}`);
       // The page load's one launch is still there, and nothing more: no call counted as an input of the user's.
       assert.equal(launchGate.take(), true, found);
       assert.equal(launchGate.take(), false, found);
