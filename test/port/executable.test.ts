@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../sr
 import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../../src/platform/chromium/messages.ts';
 import { blobOf, formatOf, fuseOf, readBlob } from '../helpers/executables.ts';
 import { request, startHandlerServer, type Answer } from '../helpers/http.ts';
+import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
 
 const PORT = 8733;
 const BIG = 100 * 1024 * 1024;
@@ -98,18 +99,6 @@ async function startHidden(env: Record<string, string> = {}): Promise<{ child: C
   return { child, profile, output: () => output };
 }
 
-/** Pids of processes whose command line names `profile`: the executable's Chromium. */
-function chromiumsOf(profile: string): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile)) pids.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 async function stop(child: ChildProcess): Promise<number | null> {
   const exited = once(child, 'exit');
@@ -170,7 +159,7 @@ test('the web view loads the start page, a large video costs no heap, and SIGTER
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.deepEqual(loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
-    assert.ok(chromiumsOf(profile).length > 0, 'its Chromium runs');
+    assert.ok(chromiumsOn(profile).length > 0, 'its Chromium runs');
 
     const before = await anonymousKb(child.pid!);
     const whole = await request(PORT, '/big.mp4');
@@ -189,10 +178,7 @@ test('the web view loads the start page, a large video costs no heap, and SIGTER
     const code = await stop(child);
     assert.equal(code, 128 + os.constants.signals.SIGTERM);
   }
-  for (let i = 0; chromiumsOf(profile).length > 0; i++) {
-    assert.ok(i < 100, `Chromium left behind: ${chromiumsOf(profile).join(' ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await noChromiumOn(profile, 5_000);
   await rm(profile, { recursive: true, force: true });
 });
 

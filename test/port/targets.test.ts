@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,7 @@ import { DRIVER_ASSET, DRIVER_CACHE_ASSET } from '../../src/platform/chromium/me
 import { appVersion, PAGE_FOLDER, packageTarget, type Target } from '../../tools/package.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
 import { request } from '../helpers/http.ts';
+import { noChromiumOn } from '../helpers/processes.ts';
 
 const PORT = 8733;
 const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
@@ -249,24 +250,9 @@ test('the Linux arm64 executable, emulated, serves its assets and shows the star
   } finally {
     child.kill('SIGTERM');
     await exited;
-    for (let i = 0; chromiumsOf(profile).length > 0; i++) {
-      assert.ok(i < 200, `Chromium left behind: ${chromiumsOf(profile).join(' ')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await noChromiumOn(profile, 10_000);
     await rm(profile, { recursive: true, force: true });
   }
   assert.equal(child.exitCode, 128 + os.constants.signals.SIGTERM);
 });
 
-/** Pids of processes whose command line names `profile`. */
-function chromiumsOf(profile: string): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile)) pids.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
