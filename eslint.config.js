@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 /** What the scripts that run inside the app's pages may use: the browser's own names. */
 const PAGE_GLOBALS = Object.fromEntries(
-  ['window', 'document', 'location', 'navigator', 'addEventListener', 'URL', 'Element', 'Event', 'HTMLFormElement', 'KeyboardEvent'].map((name) => [name, 'readonly']),
+  ['window', 'document', 'location', 'navigator', 'performance', 'addEventListener', 'URL', 'Element', 'Event', 'HTMLFormElement', 'KeyboardEvent'].map((name) => [name, 'readonly']),
 );
 
 export default tseslint.config(

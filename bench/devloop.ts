@@ -14,9 +14,11 @@ import type { Page } from 'puppeteer-core';
 import { dev, QUIET_MS } from '../src/dev.ts';
 import { startXvfb, type VirtualDisplay } from '../tools/xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import { option } from './lib/options.ts';
+import { median, quantile } from './lib/stats.ts';
+import { sleep } from './procs.ts';
 
-const roundsAt = process.argv.indexOf('--rounds');
-const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 20;
+const ROUNDS = Number(option('rounds', '20'));
 const ORIGIN = 'http://127.0.0.1:8733';
 
 const page = (version: number, colour: string) => `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css">
@@ -41,9 +43,8 @@ async function shownAt(p: Page, version: number): Promise<number> {
 }
 
 function summary(name: string, ms: number[]): string {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `${name.padEnd(34)} median ${at(0.5).toFixed(0).padStart(4)} ms   p90 ${at(0.9).toFixed(0).padStart(4)} ms   max ${sorted.at(-1)!.toFixed(0).padStart(4)} ms   (n=${ms.length})`;
+  const shown = (value: number) => value.toFixed(0).padStart(4);
+  return `${name.padEnd(34)} median ${shown(median(ms))} ms   p90 ${shown(quantile(ms, 0.9))} ms   max ${shown(quantile(ms, 1))} ms   (n=${ms.length})`;
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'virelam-devbench-'));
@@ -72,7 +73,7 @@ try {
   const p = (await (await browser.waitForTarget((t) => t.url().startsWith(`${ORIGIN}/index.html`))).page())!;
   await shownAt(p, 0);
   const now = () => performance.timeOrigin + performance.now();
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+  const pause = () => sleep(200);
 
   const results: Record<string, number[]> = { 'index.html written': [], 'style.css written': [], 'index.html, editor-style save': [] };
   let version = 0;

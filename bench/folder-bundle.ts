@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AssetBundle } from '../src/platform/assets.ts';
+import { median } from './lib/stats.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -65,9 +66,8 @@ try {
         results.get(form)!.push(loads / (Number(process.hrtime.bigint() - start) / 1e9));
       }
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const [before, after] = forms.map(([form]) => median(results.get(form)!));
-    console.log(`${name.padEnd(44)} before ${Math.round(before!).toString().padStart(7)}  after ${Math.round(after!).toString().padStart(7)}  after/before ${(after! / before!).toFixed(2)}`);
+    const [before, after] = forms.map(([form]) => median(results.get(form)!)) as [number, number];
+    console.log(`${name.padEnd(44)} before ${Math.round(before).toString().padStart(7)}  after ${Math.round(after).toString().padStart(7)}  after/before ${(after / before).toFixed(2)}`);
   }
 } finally {
   await rm(root, { recursive: true, force: true });

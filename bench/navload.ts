@@ -9,8 +9,10 @@ import path from 'node:path';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
+import { option } from './lib/options.ts';
+import { median, quantile } from './lib/stats.ts';
 
-const loads = Number(process.argv[process.argv.indexOf('--loads') + 1]) || 200;
+const loads = Number(option('loads', '200'));
 const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-navload-'));
 process.env.VIRELAM_PROFILE = profile;
 delete process.env.DISPLAY;
@@ -36,9 +38,8 @@ for (let i = 0; i < loads + 20; i++) {
   // The first loads warm Chromium up.
   if (i >= 20) times.push(performance.now() - started);
 }
-times.sort((a, b) => a - b);
-const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
-console.log(`${loads} page loads: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms (node ${process.versions.node}, source)`);
+const shown = (ms: number) => ms.toFixed(2);
+console.log(`${loads} page loads: median ${shown(median(times))} ms, p90 ${shown(quantile(times, 0.9))} ms, max ${shown(quantile(times, 1))} ms (node ${process.versions.node}, source)`);
 await ChromiumWebView.installed.browser.shutDown();
 server.close();
 await rm(profile, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Processes the benchmarks start: their descendants, found by pid through
-// /proc, and the shared lock on port 8733.
-import { spawn, type ChildProcess } from 'node:child_process';
+// /proc, the versions of the programs they run, and the shared lock on port
+// 8733.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,6 +42,11 @@ export function descendants(pid: number): number[] {
   };
   walk(pid);
   return found;
+}
+
+/** What a program says to --version, such as "v20.19.0" for a node. */
+export function versionOf(binary: string): string {
+  return spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout.trim();
 }
 
 /** The name a process was started under (its first argument), or '' when it has ended. */

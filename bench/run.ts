@@ -9,7 +9,7 @@
 // asset set embedded; it binds 127.0.0.1:8733 as the app does, so the run
 // holds the machine's lock on that port while it is up.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,7 +17,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
-import { lockPort } from './procs.ts';
+import { connects } from './lib/net.ts';
+import { option } from './lib/options.ts';
+import { median } from './lib/stats.ts';
+import { table } from './lib/table.ts';
+import { descendants, lockPort, sleep, versionOf } from './procs.ts';
 import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
 import { buildExecutable, runtime } from '../tools/package.ts';
 
@@ -28,10 +32,6 @@ const RANGE_HEADER = 'bytes=1048576-2097151';
 
 // ---------------------------------------------------------------- options
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
-}
 const ROUNDS = Number(option('rounds', '4'));
 // Each server beside the ceiling on its own runtime, both loaded at the same
 // moment on the one servers' CPU: what either gets of that CPU, at the same
@@ -82,9 +82,6 @@ const NODE_26 = runtime;
 /** The machine's own node, which runs ours and the peers. */
 const SYSTEM_NODE = process.execPath;
 
-function versionOf(binary: string): string {
-  return spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout.trim();
-}
 const major = (binary: string) => versionOf(binary).replace(/^v(\d+).*/, '$1');
 
 /** The node:http ceiling on each runtime in play: the machine's, and the executable's. */
@@ -180,34 +177,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, HOST);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push(Number(entry), ...descendants(Number(entry)));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return found;
-}
-
 async function startServer(def: ServerDef, root: string, web: string, temp: string): Promise<Running> {
   const port = def.port ?? (await freePort());
   const child = def.start(root, web, port, temp);
@@ -218,7 +187,7 @@ async function startServer(def: ServerDef, root: string, web: string, temp: stri
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${def.name} exited:\n${output}`);
-    if ((def.name === 'nginx' || def.silent === true || output.includes('ready')) && (await connects(port))) break;
+    if ((def.name === 'nginx' || def.silent === true || output.includes('ready')) && (await connects(port, HOST))) break;
     if (Date.now() > deadline) throw new Error(`${def.name} did not come up on ${port}:\n${output}`);
     await sleep(50);
   }
@@ -344,12 +313,6 @@ interface Sample {
   rss: number;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function measure(server: Running, scenario: Scenario, scriptFile: string | undefined, seconds: number): Promise<Sample> {
   resetPeak(server.pids);
   const result = await runWrk(`http://${HOST}:${server.port}${scenario.target}`, { ...WRK, seconds }, {
@@ -365,12 +328,6 @@ function fmtRps(n: number): string {
 
 function fmtMs(ms: number): string {
   return ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : Math.round(ms).toString();
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  const line = (r: string[]) => r.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');
-  return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
 /** The two wrk CPUs, one for each server of a pair, swapped round by round. */
@@ -421,17 +378,171 @@ async function runPaired(pairs: [Running, Running][], scenarios: Scenario[], scr
   return rows;
 }
 
-async function main(): Promise<void> {
+function reportPaired(rows: PairRow[]): void {
+  console.log(
+    `paired: each server and the ceiling on its runtime loaded at once, both on CPU ${SERVER_CPU}, ` +
+      `wrk -t1 -c${WRK.connections} -d${WRK.seconds}s for each on CPUs ${WRK.cpus} (swapped each round); ` +
+      `${ROUNDS} rounds after one to warm up; node ${process.version}` +
+      (rows.some((r) => r.server.def.name === 'exe') ? `; exe on node ${versionOf(NODE_26)} with this asset set embedded, its own process's memory only` : '') +
+      '.',
+  );
+  const lines: string[][] = [['scenario', 'server', '÷ ceiling', 'rounds', 'peak RSS MB', "ceiling's", 'bad answers']];
+  for (const row of rows) {
+    lines.push([
+      row.server === rows.find((r) => r.scenario === row.scenario)!.server ? row.scenario.label : '',
+      `${row.server.def.name} ÷ ${row.ceiling.def.name}`,
+      median(row.ratios).toFixed(2),
+      `${Math.min(...row.ratios).toFixed(2)}–${Math.max(...row.ratios).toFixed(2)}`,
+      Math.max(...row.rss).toFixed(0),
+      Math.max(...row.ceilingRss).toFixed(0),
+      String(row.bad),
+    ]);
+  }
+  console.log(table(lines, 2));
+}
+
+/** Each server with the ceiling on its runtime: ours with the machine's node's, the executable with Node 26's. */
+function ceilingPairs(running: Running[]): [Running, Running][] {
+  const ceilingOf = (bin: string) => running.find((s) => s.def.name === `ceiling (node ${major(bin)})`);
+  const pairs: [Running, Running][] = [];
+  for (const server of running) {
+    const ceiling = server.def.name === 'ours' ? ceilingOf(SYSTEM_NODE) : server.def.name === 'exe' ? ceilingOf(NODE_26) : undefined;
+    if (ceiling !== undefined) pairs.push([server, ceiling]);
+  }
+  return pairs;
+}
+
+/** samples[scenario][server][round] */
+type Samples = Map<string, Map<string, Sample[]>>;
+
+/** A first, unreported load of every server with every scenario. */
+async function warmUp(running: Running[], scenarios: Scenario[], scripts: Map<string, string>): Promise<void> {
+  for (const scenario of scenarios) {
+    for (const server of running) await measure(server, scenario, scripts.get(scenario.name), WARMUP);
+  }
+}
+
+/** ROUNDS rounds of every scenario on every server in turn. */
+async function runRounds(running: Running[], scenarios: Scenario[], scripts: Map<string, string>): Promise<Samples> {
+  const samples: Samples = new Map(scenarios.map((s) => [s.name, new Map(running.map((r) => [r.def.name, []]))]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const scenario of scenarios) {
+      const byServer = samples.get(scenario.name)!;
+      // A different server goes first each round, so that order costs all alike.
+      const order = running.map((_, i) => running[(i + round) % running.length]!);
+      for (const server of order) byServer.get(server.def.name)!.push(await measure(server, scenario, scripts.get(scenario.name), WRK.seconds));
+    }
+    console.error(`round ${round + 1} of ${ROUNDS} done`);
+  }
+  return samples;
+}
+
+/** One row of the table: a server's medians over the rounds of one scenario, and ours and the executable's rates over its own. */
+function roundsRow(scenario: Scenario, server: Running, byServer: Map<string, Sample[]>): string[] {
+  const list = byServer.get(server.def.name)!;
+  const ours = byServer.get('ours')!;
+  const exe = byServer.get('exe');
+  const ratios = list.map((s, r) => ours[r]!.result.rps / s.result.rps);
+  const exeRatios = exe === undefined ? [] : list.map((s, r) => exe[r]!.result.rps / s.result.rps);
+  const bad = list.reduce((n, s) => n + s.result.socketErrors + (scenario.expectStatus === 404 ? s.result.requests - s.result.non2xx : s.result.non2xx), 0);
+  return [
+    server.def.name === 'ours' ? scenario.label : '',
+    server.def.name,
+    fmtRps(median(list.map((s) => s.result.rps))),
+    fmtMs(median(list.map((s) => s.result.p99))),
+    Math.max(...list.map((s) => s.rss)).toFixed(0),
+    list.map((s) => s.rss.toFixed(0)).join('/'),
+    server.def.name === 'ours' ? '' : ratios.every(Number.isFinite) ? median(ratios).toFixed(2) : 'n/a',
+    exe === undefined || server.def.name === 'exe' ? '' : exeRatios.every(Number.isFinite) ? median(exeRatios).toFixed(2) : 'n/a',
+    String(bad),
+  ];
+}
+
+function reportRounds(running: Running[], scenarios: Scenario[], samples: Samples): void {
+  const hasExe = running.some((s) => s.def.name === 'exe');
+  console.log(
+    `wrk -t${WRK.threads} -c${WRK.connections} -d${WRK.seconds}s, keep-alive; ${ROUNDS} rounds, medians; ` +
+      `node ${process.version}, ${CPUS} CPUs` +
+      (PIN ? `; servers on CPU ${SERVER_CPU}, wrk on CPUs ${WRK.cpus}` : '; unpinned'),
+  );
+  console.log(
+    `ours and the peers on node ${process.version}` +
+      CEILINGS.map((c) => `; ${c.name} on its own runtime`).join('') +
+      (hasExe ? `; exe: the executable (node ${versionOf(NODE_26)}) with this asset set embedded, its own process's memory only` : '') +
+      '.',
+  );
+  console.log('"ours ÷ this" / "exe ÷ this": that req/s over this server\'s in the same round, median over rounds.');
+  const rows: string[][] = [['scenario', 'server', 'req/s', 'p99 ms', 'peak RSS MB', 'RSS by round', 'ours ÷ this', 'exe ÷ this', 'bad answers']];
+  for (const scenario of scenarios) {
+    for (const server of running) rows.push(roundsRow(scenario, server, samples.get(scenario.name)!));
+  }
+  console.log(table(rows, 2));
+}
+
+// ---------------------------------------------------------------- main
+
+/** The servers --servers names, ours always among them, less the executable when there is no runtime to build it with. */
+function pickServers(): ServerDef[] {
   const only = option('servers', '');
   const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
-  let servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
-  if (servers.some((s) => s.name === 'exe') && !existsSync(NODE_26)) {
-    console.error(`exe: skipped, no runtime to build it with (${path.relative(ROOT, NODE_26)}; npm install)`);
-    servers = servers.filter((s) => s.name !== 'exe');
-  }
-  const onlyScenarios = option('scenarios', '');
-  const scenarios = onlyScenarios === '' ? SCENARIOS : SCENARIOS.filter((s) => onlyScenarios.split(',').includes(s.name));
+  const servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
+  if (!servers.some((s) => s.name === 'exe') || existsSync(NODE_26)) return servers;
+  console.error(`exe: skipped, no runtime to build it with (${path.relative(ROOT, NODE_26)}; npm install)`);
+  return servers.filter((s) => s.name !== 'exe');
+}
 
+function pickScenarios(): Scenario[] {
+  const only = option('scenarios', '');
+  return only === '' ? SCENARIOS : SCENARIOS.filter((s) => only.split(',').includes(s.name));
+}
+
+interface Workspace {
+  /** The run's temporary folder, which the servers' own files go under too. */
+  temp: string;
+  /** The asset set's web folder. */
+  web: string;
+  bytes: Map<string, Buffer>;
+  /** wrk's script file of each scenario that has one. */
+  scripts: Map<string, string>;
+}
+
+/** Writes the asset set and the scenarios' wrk scripts into temp. */
+async function prepare(temp: string, scenarios: Scenario[]): Promise<Workspace> {
+  const assets = benchAssets();
+  const web = await writeBenchAssets(temp, assets);
+  await mkdir(path.join(temp, 'nginx'), { recursive: true });
+  const scripts = new Map<string, string>();
+  for (const s of scenarios) {
+    if (s.script === undefined) continue;
+    const file = path.join(temp, `${s.name}.lua`);
+    await writeFile(file, s.script);
+    scripts.set(s.name, file);
+  }
+  return { temp, web, bytes: new Map(assets.map((a) => [a.name, a.bytes])), scripts };
+}
+
+/** Builds the executable with the asset set embedded, for the "exe" server. */
+async function buildExe(work: Workspace): Promise<void> {
+  exeFile = path.join(work.temp, 'virelam');
+  const started = Date.now();
+  await buildExecutable({ web: work.web, out: exeFile });
+  await chmod(exeFile, 0o755);
+  console.error(`exe built with the asset set embedded: ${(statSync(exeFile).size / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+/** Starts every server, then checks each one's answers before any is timed. */
+async function startAll(servers: ServerDef[], work: Workspace): Promise<Running[]> {
+  const running: Running[] = [];
+  for (const def of servers) running.push(await startServer(def, work.temp, work.web, work.temp));
+  for (const server of running) await checkAnswers(server, work.bytes);
+  console.error(`answers checked: ${running.map((s) => s.def.name).join(', ')}`);
+  return running;
+}
+
+async function main(): Promise<void> {
+  if (PAIRED && !PIN) throw new Error('--paired needs the servers pinned to one CPU (--pin on, 4 CPUs or more, taskset)');
+  const servers = pickServers();
+  const scenarios = pickScenarios();
   const temp = await mkdtemp(path.join(os.tmpdir(), 'virelam-bench-'));
   await chmod(temp, 0o755);
   let portLock: { release(): Promise<void> } | undefined;
@@ -442,130 +553,20 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void cleanup().then(() => process.exit(130)));
   process.once('SIGTERM', () => void cleanup().then(() => process.exit(143)));
-
   try {
-    const assets = benchAssets();
-    const web = await writeBenchAssets(temp, assets);
-    await mkdir(path.join(temp, 'nginx'), { recursive: true });
-    const bytes = new Map(assets.map((a) => [a.name, a.bytes]));
-    const scripts = new Map<string, string>();
-    for (const s of scenarios) {
-      if (s.script === undefined) continue;
-      const file = path.join(temp, `${s.name}.lua`);
-      await writeFile(file, s.script);
-      scripts.set(s.name, file);
-    }
-
+    const work = await prepare(temp, scenarios);
     if (servers.some((s) => s.name === 'exe')) {
-      exeFile = path.join(temp, 'virelam');
-      const started = Date.now();
-      await buildExecutable({ web, out: exeFile });
-      await chmod(exeFile, 0o755);
-      console.error(`exe built with the asset set embedded: ${(statSync(exeFile).size / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      await buildExe(work);
+      // It binds 127.0.0.1:8733 as the app does.
       portLock = await lockPort();
     }
-
-    const running: Running[] = [];
-    for (const def of servers) running.push(await startServer(def, temp, web, temp));
-    for (const server of running) await checkAnswers(server, bytes);
-    console.error(`answers checked: ${running.map((s) => s.def.name).join(', ')}`);
-
+    const running = await startAll(servers, work);
     if (PAIRED) {
-      if (!PIN) throw new Error('--paired needs the servers pinned to one CPU (--pin on, 4 CPUs or more, taskset)');
-      const ceilingOf = (bin: string) => running.find((s) => s.def.name === `ceiling (node ${major(bin)})`);
-      const pairs: [Running, Running][] = [];
-      for (const server of running) {
-        const ceiling = server.def.name === 'ours' ? ceilingOf(SYSTEM_NODE) : server.def.name === 'exe' ? ceilingOf(NODE_26) : undefined;
-        if (ceiling !== undefined) pairs.push([server, ceiling]);
-      }
-      const rows = await runPaired(pairs, scenarios, scripts);
-      console.log(
-        `paired: each server and the ceiling on its runtime loaded at once, both on CPU ${SERVER_CPU}, ` +
-          `wrk -t1 -c${WRK.connections} -d${WRK.seconds}s for each on CPUs ${WRK.cpus} (swapped each round); ` +
-          `${ROUNDS} rounds after one to warm up; node ${process.version}` +
-          (rows.some((r) => r.server.def.name === 'exe') ? `; exe on node ${versionOf(NODE_26)} with this asset set embedded, its own process's memory only` : '') +
-          '.',
-      );
-      const lines: string[][] = [['scenario', 'server', '÷ ceiling', 'rounds', 'peak RSS MB', "ceiling's", 'bad answers']];
-      for (const row of rows) {
-        lines.push([
-          row.server === rows.find((r) => r.scenario === row.scenario)!.server ? row.scenario.label : '',
-          `${row.server.def.name} ÷ ${row.ceiling.def.name}`,
-          median(row.ratios).toFixed(2),
-          `${Math.min(...row.ratios).toFixed(2)}–${Math.max(...row.ratios).toFixed(2)}`,
-          Math.max(...row.rss).toFixed(0),
-          Math.max(...row.ceilingRss).toFixed(0),
-          String(row.bad),
-        ]);
-      }
-      console.log(table(lines));
-      return;
+      reportPaired(await runPaired(ceilingPairs(running), scenarios, work.scripts));
+    } else {
+      if (WARMUP > 0) await warmUp(running, scenarios, work.scripts);
+      reportRounds(running, scenarios, await runRounds(running, scenarios, work.scripts));
     }
-
-    if (WARMUP > 0) {
-      for (const scenario of scenarios) {
-        for (const server of running) await measure(server, scenario, scripts.get(scenario.name), WARMUP);
-      }
-    }
-
-    // samples[scenario][server][round]
-    const samples = new Map<string, Map<string, Sample[]>>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const scenario of scenarios) {
-        const byServer = samples.get(scenario.name) ?? new Map<string, Sample[]>();
-        samples.set(scenario.name, byServer);
-        // A different server goes first each round, so that order costs all alike.
-        const order = running.map((_, i) => running[(i + round) % running.length]!);
-        for (const server of order) {
-          const sample = await measure(server, scenario, scripts.get(scenario.name), WRK.seconds);
-          byServer.set(server.def.name, [...(byServer.get(server.def.name) ?? []), sample]);
-        }
-      }
-      console.error(`round ${round + 1} of ${ROUNDS} done`);
-    }
-
-    const rows: string[][] = [
-      ['scenario', 'server', 'req/s', 'p99 ms', 'peak RSS MB', 'RSS by round', 'ours ÷ this', 'exe ÷ this', 'bad answers'],
-    ];
-    const hasExe = running.some((s) => s.def.name === 'exe');
-    for (const scenario of scenarios) {
-      const byServer = samples.get(scenario.name)!;
-      const ours = byServer.get('ours')!;
-      const exe = byServer.get('exe');
-      for (const server of running) {
-        const list = byServer.get(server.def.name)!;
-        const ratios = list.map((s, r) => ours[r]!.result.rps / s.result.rps);
-        const exeRatios = exe === undefined ? [] : list.map((s, r) => exe[r]!.result.rps / s.result.rps);
-        const bad = list.reduce(
-          (n, s) => n + s.result.socketErrors + (scenario.expectStatus === 404 ? s.result.requests - s.result.non2xx : s.result.non2xx),
-          0,
-        );
-        rows.push([
-          server.def.name === 'ours' ? scenario.label : '',
-          server.def.name,
-          fmtRps(median(list.map((s) => s.result.rps))),
-          fmtMs(median(list.map((s) => s.result.p99))),
-          Math.max(...list.map((s) => s.rss)).toFixed(0),
-          list.map((s) => s.rss.toFixed(0)).join('/'),
-          server.def.name === 'ours' ? '' : ratios.every(Number.isFinite) ? median(ratios).toFixed(2) : 'n/a',
-          !hasExe || server.def.name === 'exe' ? '' : exeRatios.every(Number.isFinite) ? median(exeRatios).toFixed(2) : 'n/a',
-          String(bad),
-        ]);
-      }
-    }
-    console.log(
-      `wrk -t${WRK.threads} -c${WRK.connections} -d${WRK.seconds}s, keep-alive; ${ROUNDS} rounds, medians; ` +
-        `node ${process.version}, ${CPUS} CPUs` +
-        (PIN ? `; servers on CPU ${SERVER_CPU}, wrk on CPUs ${WRK.cpus}` : '; unpinned'),
-    );
-    console.log(
-      `ours and the peers on node ${process.version}` +
-        CEILINGS.map((c) => `; ${c.name} on its own runtime`).join('') +
-        (hasExe ? `; exe: the executable (node ${versionOf(NODE_26)}) with this asset set embedded, its own process's memory only` : '') +
-        '.',
-    );
-    console.log('"ours ÷ this" / "exe ÷ this": that req/s over this server\'s in the same round, median over rounds.');
-    console.log(table(rows));
   } finally {
     await cleanup();
   }

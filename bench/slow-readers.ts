@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { sleep } from './procs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -34,7 +35,6 @@ const { values } = parseArgs({
 const MB = 1024 * 1024;
 const size = Number(values.mb) * MB;
 const cap = Number(values['cap-mb']) * MB;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${Math.round(bytes / MB)} MB`;
 
 function memory(pid: number): { rss: number; peak: number } {

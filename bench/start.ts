@@ -9,32 +9,34 @@
 //   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare]
 //                          [--exe dist/virelam] [--phases N] [--frames DIR]
 //
-// --phases N more runs per target split the time with puppeteer's protocol
-// log; --frames keeps every distinct frame of each round as PNG.
+// --phases N more runs per target split the time with the marks the app
+// writes under VIRELAM_PHASES; --frames keeps every distinct frame of each
+// round as PNG.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockPort, ProcessTree, sleep } from './procs.ts';
+import { PHASES, readMarks } from './lib/marks.ts';
+import { connects } from './lib/net.ts';
+import { option } from './lib/options.ts';
+import { median } from './lib/stats.ts';
+import { table } from './lib/table.ts';
+import { lockPort, ProcessTree, sleep, versionOf } from './procs.ts';
 import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
+import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
+import { startXvfb } from '../tools/xvfb.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);
 const HOST = '127.0.0.1';
 const PORT = 8733;
 const START_URL = `http://${HOST}:${PORT}/index.html`;
-const CHROMIUM = '/usr/bin/chromium';
 const WIDTH = 1280;
 const HEIGHT = 800;
 const FPS = 60;
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1]! : fallback;
-}
 const ROUNDS = Number(option('rounds', '5'));
 const PHASE_ROUNDS = Number(option('phases', '3'));
 const EXE = path.resolve(ROOT, option('exe', 'dist/virelam'));
@@ -48,29 +50,10 @@ const ROUND_TIMEOUT_MS = 40_000;
 const MATCH = 0.995;
 
 const now = () => performance.now();
-/** performance.now() as ms since the epoch, the clock the protocol log and the static server stamp with. */
+/** performance.now() as ms since the epoch, the clock the app's marks and the static server stamp with. */
 const epochMs = (t: number) => performance.timeOrigin + t;
 
-// ---------------------------------------------------------------- the X server and its capture
-
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', '-br', '-noreset'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  proc.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd3 = proc.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}:\n${errors}`)));
-    setTimeout(() => reject(new Error(`Xvfb did not start:\n${errors}`)), 10_000).unref();
-  });
-  return { display, proc };
-}
+// ---------------------------------------------------------------- the screen and its capture
 
 interface Frame {
   /** When its last byte arrived, performance.now(). */
@@ -101,8 +84,10 @@ class Screen {
   latestAt = 0;
   frames = 0;
   private recording: Recording | undefined;
+  /** The screen before any target ran. */
+  empty: Buffer = Buffer.alloc(0);
 
-  constructor(display: string) {
+  constructor(readonly display: string) {
     this.proc = spawn(
       'ffmpeg',
       ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(FPS), '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display,
@@ -139,12 +124,15 @@ class Screen {
     else rec.dropped++;
   }
 
-  async ready(): Promise<void> {
+  /** Waits for the capture to run and the screen to keep still, then takes it as the empty screen. */
+  async settle(): Promise<void> {
     const deadline = now() + 10_000;
     while (this.frames < 10) {
       if (now() > deadline || this.proc.exitCode !== null) throw new Error('no frames from ffmpeg');
       await sleep(20);
     }
+    await this.still(500);
+    this.empty = this.latest!;
   }
 
   /** Waits until the screen has not changed for ms (bounded by timeout). */
@@ -157,17 +145,11 @@ class Screen {
     return true;
   }
 
-  /** The screen before any target ran. */
-  empty: Buffer | undefined;
-
-  /** Waits until the latest frame passes test (bounded by timeout). */
-  async until(test: (frame: Buffer) => boolean, timeout: number): Promise<boolean> {
-    const deadline = now() + timeout;
-    while (!test(this.latest!)) {
-      if (now() > deadline) return false;
-      await sleep(20);
-    }
-    return true;
+  /** Waits until the screen is the empty one again and keeps still (bounded). */
+  async backToEmpty(): Promise<void> {
+    const deadline = now() + 10_000;
+    while (!this.latest!.equals(this.empty) && now() < deadline) await sleep(20);
+    await this.still(300);
   }
 
   record(): Recording {
@@ -252,27 +234,35 @@ interface Target {
   rounds?: number;
   /** Started before the clock, inside the port lock; resolves with its stop. */
   before?(): Promise<Helper>;
-  /** Its pages are driven by puppeteer, whose protocol log the phase runs read. */
-  driven: boolean;
+  /** It is the app, which writes its start marks under VIRELAM_PHASES. */
+  marks: boolean;
 }
 
 /** The node that `npm start` runs: the one the checkout installs into node_modules/.bin, else ours. */
 const NPM_NODE = existsSync(path.join(ROOT, 'node_modules/.bin/node')) ? path.join(ROOT, 'node_modules/.bin/node') : process.execPath;
 
-function nodeVersion(node: string): string {
-  return spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout.trim();
-}
-
 function baseEnv(display: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   delete env.DEBUG;
+  delete env.VIRELAM_PHASES;
   return env;
 }
 
 function npmScript(name: string): string {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
   return pkg.scripts[name] ?? '';
+}
+
+/** Why the app would find no Chromium here, or undefined. */
+function noChromium(): string | undefined {
+  try {
+    findChromium();
+    return undefined;
+  } catch (error) {
+    if (error instanceof ChromiumNotFound) return error.message;
+    throw error;
+  }
 }
 
 // The flags the app's own window is opened with (src/platform/chromium/browser.ts) on
@@ -284,7 +274,7 @@ const BARE_FLAGS = ['--start-maximized', ...QUIET_FLAGS, NO_HTTPS_UPGRADES];
 const ALL_TARGETS: Target[] = [
   {
     name: 'source',
-    driven: true,
+    marks: true,
     missing: () => (npmScript('start') === 'node --import tsx src/main.ts' ? undefined : `npm start is now "${npmScript('start')}"`),
     launch: (profile, display) => ({
       command: NPM_NODE,
@@ -294,29 +284,40 @@ const ALL_TARGETS: Target[] = [
   },
   {
     name: 'npm start',
-    driven: true,
+    marks: true,
     rounds: 1,
     missing: () => undefined,
     launch: (profile, display) => ({ command: 'npm', args: ['start', '--silent'], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
   },
   {
     name: 'exe',
-    driven: true,
+    marks: true,
     missing: () => (existsSync(EXE) ? undefined : `${path.relative(ROOT, EXE)} is not built (npm run package)`),
     launch: (profile, display) => ({ command: EXE, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
   },
   {
     name: 'bare chromium',
-    driven: false,
-    missing: () => (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`),
+    marks: false,
+    missing: noChromium,
     launch: (profile, display) => ({
-      command: CHROMIUM,
+      command: findChromium().executablePath,
       args: [`--app=${START_URL}`, `--user-data-dir=${profile}`, ...BARE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
       env: baseEnv(display),
     }),
     before: () => startStaticServer(),
   },
 ];
+
+/** The targets asked for with --targets that can run here; each of the others says why not. */
+function runnableTargets(): Target[] {
+  const targets: Target[] = [];
+  for (const t of ALL_TARGETS.filter((t) => TARGETS.includes(t.name.split(' ')[0]!))) {
+    const why = t.missing();
+    if (why === undefined) targets.push(t);
+    else console.log(`${t.name}: skipped, ${why}`);
+  }
+  return targets;
+}
 
 /** A node:http server of the checkout's assets/web/ on 8733, up before the bare Chromium's clock starts. */
 async function startStaticServer(): Promise<Helper> {
@@ -357,30 +358,113 @@ interface RoundResult {
   failure?: string;
 }
 
-function connects(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(PORT, HOST);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** A target's process from its exec on, and all it starts. */
+interface Run {
+  child: ChildProcess;
+  tree: ProcessTree;
+  /** performance.now() just before the exec. */
+  t0: number;
+  stderr: string;
+  scanner: NodeJS.Timeout;
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * One start of the target, inside the port lock and on a fresh profile:
+ * from the exec to the settled screen, then its end; `env` is added to its
+ * environment.
+ */
+async function runRound(screen: Screen, target: Target, env: NodeJS.ProcessEnv = {}): Promise<RoundResult> {
+  const lock = await lockPort();
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-start-'));
+  let helper: Helper | undefined;
+  try {
+    if (await connects(PORT, HOST)) throw new Error(`${HOST}:${PORT} is taken by something else`);
+    helper = await target.before?.();
+    // Each round starts on the empty screen: a window of the round before that is slow to go would be taken for this one's.
+    await screen.backToEmpty();
+    const rec = screen.record();
+    const run = execTarget(target, profile, screen.display, env);
+    const { accept, failure } = await watchStart(run, screen, rec, helper !== undefined);
+    screen.stopRecording();
+    const leftovers = await endRun(run);
+    await screen.still(200, 5000);
+    const paint = firstPainted(rec, run.t0, screen.empty);
+    if (FRAMES_DIR !== '') await dumpFrames(rec, run.t0, target.name, paint.box);
+    const painted = failure === undefined && paint.at !== undefined ? paint.at : NaN;
+    return {
+      accept,
+      painted: painted - run.t0,
+      execEpoch: epochMs(run.t0),
+      paintedEpoch: epochMs(painted),
+      leftovers,
+      processes: run.tree.count,
+      stderr: run.stderr,
+      firstConnection: helper?.firstConnection(),
+      failure: failure ?? paint.failure ?? (rec.dropped > 0 ? `more than ${MAX_FRAMES} distinct frames` : undefined),
+    };
+  } finally {
+    screen.stopRecording();
+    await helper?.stop();
+    await removeProfile(profile);
+    await lock.release();
+  }
+}
+
+async function removeProfile(profile: string): Promise<void> {
+  await rm(profile, { recursive: true, force: true });
+  // A Chromium helper still on its way out can make the folder again.
+  await sleep(500);
+  await rm(profile, { recursive: true, force: true });
+}
+
+function execTarget(target: Target, profile: string, display: string, env: NodeJS.ProcessEnv): Run {
+  const launch = target.launch(profile, display);
+  const t0 = now();
+  const child = spawn(launch.command, launch.args, { cwd: ROOT, env: { ...launch.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const tree = new ProcessTree(child.pid!);
+  const run: Run = { child, tree, t0, stderr: '', scanner: setInterval(() => tree.scan(), 250) };
+  child.stderr!.on('data', (c: Buffer) => (run.stderr += c.toString()));
+  return run;
+}
+
+/** Watches the run until its screen has settled, probing 8733 meanwhile; the failure says why it did not settle. */
+async function watchStart(run: Run, screen: Screen, rec: Recording, serverUpBefore: boolean): Promise<{ accept: number; failure?: string }> {
+  let accept = NaN;
+  // With the server up before the clock, an attempt of ours would be the first connection it sees.
+  const accepting = serverUpBefore
+    ? Promise.resolve((accept = 0))
+    : firstAccept(run.t0, () => ended(run.child) || now() - run.t0 > ROUND_TIMEOUT_MS).then((t) => (accept = t));
+  const failure = await (async () => {
+    for (;;) {
+      await sleep(50);
+      const t = now();
+      if (ended(run.child)) return `ended early (${run.child.exitCode ?? run.child.signalCode})`;
+      // Settled: something is on the screen, and it has not changed for a while.
+      if (!Number.isNaN(accept) && !screen.latest!.equals(screen.empty) && t - rec.lastChange >= SETTLE_MS) return undefined;
+      if (t - run.t0 > ROUND_TIMEOUT_MS) return 'did not settle';
+    }
+  })();
+  await accepting;
+  return { accept, failure };
 }
 
 /** Resolves with the time (from t0) at which 8733 first accepts, trying every 5 ms. */
 async function firstAccept(t0: number, until: () => boolean): Promise<number> {
   for (;;) {
-    if (await connects()) return now() - t0;
+    if (await connects(PORT, HOST)) return now() - t0;
     if (until()) return NaN;
     await sleep(5);
   }
 }
 
-async function endProcess(child: ChildProcess, tree: ProcessTree): Promise<number> {
+/** Ends the run with SIGTERM and checks by pid that all it started went with it; resolves with how many outlived it. */
+async function endRun(run: Run): Promise<number> {
+  const { child, tree } = run;
+  clearInterval(run.scanner);
   tree.scan();
-  const exited = () => child.exitCode !== null || child.signalCode !== null;
-  const gone = new Promise((resolve) => (exited() ? resolve(undefined) : child.once('exit', resolve)));
+  const gone = new Promise((resolve) => (ended(child) ? resolve(undefined) : child.once('exit', resolve)));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
   await gone;
@@ -405,171 +489,118 @@ async function endProcess(child: ChildProcess, tree: ProcessTree): Promise<numbe
   return left.length;
 }
 
-async function runRound(
-  screen: Screen,
-  display: string,
-  target: Target,
-  wrap?: (launch: Launch) => Launch,
-): Promise<RoundResult> {
-  const lock = await lockPort();
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-start-'));
-  let helper: Helper | undefined;
-  try {
-    if (await connects()) throw new Error(`127.0.0.1:${PORT} is taken by something else`);
-    helper = await target.before?.();
-    // Each round starts on the empty screen: a window of the round before that is slow to go would be taken for this one's.
-    const baseline = screen.empty!;
-    await screen.until((frame) => frame.equals(baseline), 10_000);
-    await screen.still(300);
-    let launch = target.launch(profile, display);
-    if (wrap) launch = wrap(launch);
-    const rec = screen.record();
-    const t0 = now();
-    const child = spawn(launch.command, launch.args, { cwd: ROOT, env: launch.env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const tree = new ProcessTree(child.pid!);
-    const scanner = setInterval(() => tree.scan(), 250);
-    const ended = () => child.exitCode !== null || child.signalCode !== null;
-    let accept = NaN;
-    // With the server up before the clock, an attempt of ours would be the first connection it sees.
-    const accepting = helper !== undefined ? Promise.resolve((accept = 0)) : firstAccept(t0, () => ended() || now() - t0 > ROUND_TIMEOUT_MS).then((t) => (accept = t));
-    let failure: string | undefined;
-    for (;;) {
-      await sleep(50);
-      const t = now();
-      if (ended()) {
-        failure = `ended early (${child.exitCode ?? child.signalCode})`;
-        break;
-      }
-      // Settled: something is on the screen, and it has not changed for a while.
-      if (!Number.isNaN(accept) && !screen.latest!.equals(baseline) && t - rec.lastChange >= SETTLE_MS) break;
-      if (t - t0 > ROUND_TIMEOUT_MS) {
-        failure = 'did not settle';
-        break;
-      }
-    }
-    await accepting;
-    screen.stopRecording();
-    clearInterval(scanner);
-    const leftovers = await endProcess(child, tree);
-    await screen.still(200, 5000);
+interface Paint {
+  /** Where the window is: what differs between the empty screen and the settled one. */
+  box?: Box;
+  /** When the first frame that agrees with the settled one arrived, performance.now(). */
+  at?: number;
+  failure?: string;
+}
 
-    const settled = rec.frames.at(-1)!.data;
-    const box = changedBox(baseline, settled);
-    if (box === undefined) failure ??= 'painted nothing';
-    let painted = NaN;
-    let paintedEpoch = NaN;
-    if (box !== undefined && failure === undefined) {
-      // The settled frame may have come before the clock started: nothing was painted in this round.
-      const first = rec.frames.find((f) => f.t >= t0 && agreement(f.data, settled, box) >= MATCH);
-      if (first === undefined) failure = 'the settled frame came before the start';
-      else {
-        painted = first.t - t0;
-        paintedEpoch = epochMs(first.t);
-      }
-    }
-    if (FRAMES_DIR !== '') await dumpFrames(rec, t0, target.name, baseline, settled, box);
-    if (rec.dropped > 0) failure ??= `more than ${MAX_FRAMES} distinct frames`;
-    return { accept, painted, execEpoch: epochMs(t0), paintedEpoch, leftovers, processes: tree.count, stderr, failure, firstConnection: helper?.firstConnection() };
-  } finally {
-    screen.stopRecording();
-    await helper?.stop();
-    await rm(profile, { recursive: true, force: true });
-    // A Chromium helper still on its way out can make the folder again.
-    await sleep(500);
-    await rm(profile, { recursive: true, force: true });
-    await lock.release();
-  }
+/** The round's first frame after the exec that agrees with its settled frame on MATCH of the window's pixels. */
+function firstPainted(rec: Recording, t0: number, empty: Buffer): Paint {
+  const settled = rec.frames.at(-1)!.data;
+  const box = changedBox(empty, settled);
+  if (box === undefined) return { failure: 'painted nothing' };
+  const first = rec.frames.find((f) => f.t >= t0 && agreement(f.data, settled, box) >= MATCH);
+  // The settled frame may have come before the clock started: nothing was painted in this round.
+  if (first === undefined) return { box, failure: 'the settled frame came before the start' };
+  return { box, at: first.t };
 }
 
 let dumped = 0;
-async function dumpFrames(rec: Recording, t0: number, name: string, baseline: Buffer, settled: Buffer, box: Box | undefined): Promise<void> {
+async function dumpFrames(rec: Recording, t0: number, name: string, box: Box | undefined): Promise<void> {
   const dir = path.join(FRAMES_DIR, `${String(++dumped).padStart(2, '0')}-${name.replace(/\W+/g, '-')}`);
   await mkdir(dir, { recursive: true });
+  const settled = rec.frames.at(-1)!.data;
   const lines: string[] = [];
   for (const [i, f] of rec.frames.entries()) {
     const file = path.join(dir, `${String(i).padStart(3, '0')}-${Math.round(f.t - t0)}ms.png`);
     spawnSync('convert', ['-size', `${WIDTH}x${HEIGHT}`, '-depth', '8', 'bgra:-', '-alpha', 'off', file], { input: f.data });
     if (box) lines.push(`${path.basename(file)} agrees ${(agreement(f.data, settled, box) * 100).toFixed(2)}% with the settled frame`);
   }
-  lines.push(`window box ${JSON.stringify(box)}; baseline differs from settled`, String(baseline !== settled));
+  lines.push(`window box ${JSON.stringify(box)}`);
   await writeFile(path.join(dir, 'frames.txt'), lines.join('\n') + '\n');
+}
+
+// ---------------------------------------------------------------- rounds
+
+/** Failures and leftovers of every run, printed under the tables. */
+const notes: string[] = [];
+
+function noteRound(target: Target, run: string, r: RoundResult): void {
+  if (r.failure !== undefined) notes.push(`${target.name}, ${run}: ${r.failure}${r.stderr ? `\n  ${r.stderr.trim().split('\n').join('\n  ')}` : ''}`);
+  if (r.leftovers > 0) notes.push(`${target.name}, ${run}: ${r.leftovers} of its ${r.processes} processes outlived it (ended by pid)`);
+}
+
+/** ROUNDS rounds of every target in turn (fewer for one with rounds of its own), by target name. */
+async function timedRounds(screen: Screen, targets: Target[]): Promise<Map<string, RoundResult[]>> {
+  const results = new Map<string, RoundResult[]>(targets.map((t) => [t.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const target of targets) {
+      if (round >= (target.rounds ?? ROUNDS)) continue;
+      const r = await runRound(screen, target);
+      noteRound(target, `round ${round + 1}`, r);
+      results.get(target.name)!.push(r);
+      console.error(`${target.name} round ${round + 1}: accept ${sec(r.accept)} s, painted ${sec(r.painted)} s`);
+    }
+  }
+  return results;
 }
 
 // ---------------------------------------------------------------- phases
 
-/** Each mark in ms after the target's exec; undefined where the run did not show it. */
-interface Phases {
-  listen?: number;
-  chromium?: number;
-  cdpAnswer?: number;
-  navigate?: number;
-  commands?: number;
-  request?: number;
-  painted: number;
-}
-
-interface LogEntry {
-  t: number;
-  dir: string;
-  text: string;
-}
-
-/** puppeteer's protocol log as debug writes it off a terminal: "<ISO time> puppeteer:protocol:SEND ► [" and the message on the lines after. */
-function protocolLog(stderr: string): LogEntry[] {
-  const entries: LogEntry[] = [];
-  for (const line of stderr.split('\n')) {
-    const head = /^(\S+Z) puppeteer:protocol:(SEND|RECV)/.exec(line);
-    if (head !== null) entries.push({ t: Date.parse(head[1]!), dir: head[2]!, text: line });
-    else if (entries.length > 0) entries.at(-1)!.text += line;
-  }
-  return entries;
-}
+/** The steps of a start, in order: the app's marks, then the painted frame. */
+const STEPS = [...PHASES, 'painted'] as const;
+type Step = (typeof STEPS)[number];
+/** Each step in ms after the target's exec; absent where the run did not show it. */
+type Phases = Partial<Record<Step, number>>;
 
 /**
- * The marks of one run, from puppeteer's protocol log: Chromium's spawn is
- * its first message down the pipe (sent as soon as Chromium is spawned),
- * the request is the release of the paused start page; for the bare
- * Chromium, the request is the static server's first connection. (strace -f
- * would give exact exec and connect times, but tracing Chromium's hundred
- * threads made its start many times slower.)
+ * The steps of one run: the app's marks (VIRELAM_PHASES) on its standard
+ * error; for the bare Chromium, whose exec is its spawn, the request is the
+ * static server's first connection. (strace -f would give exact exec and
+ * connect times, but tracing Chromium's hundred threads made its start many
+ * times slower.)
  */
 function readPhases(r: RoundResult, target: Target): Phases {
-  const exec = r.execEpoch;
-  const phases: Phases = { painted: r.paintedEpoch - exec };
-  if (target.driven) {
-    const log = protocolLog(r.stderr);
-    const first = (dir: string) => log.find((e) => e.dir === dir);
-    const nav = log.findIndex((e) => e.dir === 'SEND' && e.text.includes('"Page.navigate"') && e.text.includes(START_URL));
-    phases.listen = r.accept;
-    phases.chromium = first('SEND') && first('SEND')!.t - exec;
-    phases.cdpAnswer = first('RECV') && first('RECV')!.t - exec;
-    if (nav >= 0) {
-      phases.navigate = log[nav]!.t - exec;
-      phases.commands = log.slice(0, nav).filter((e) => e.dir === 'SEND').length;
-      const release = log.slice(nav).find((e) => e.dir === 'SEND' && e.text.includes('"Fetch.continueRequest"'));
-      phases.request = release && release.t - exec;
-    }
-  } else {
-    phases.chromium = 0;
-    phases.request = r.firstConnection === undefined ? undefined : r.firstConnection - exec;
-  }
+  const since = (epoch: number | undefined) => (epoch === undefined ? undefined : epoch - r.execEpoch);
+  if (!target.marks) return { chromium: 0, request: since(r.firstConnection), painted: since(r.paintedEpoch) };
+  const phases: Phases = { painted: since(r.paintedEpoch) };
+  for (const [name, epoch] of readMarks(r.stderr)) phases[name] = since(epoch);
   return phases;
 }
 
-function withProtocolLog(launch: Launch): Launch {
-  return { ...launch, env: { ...launch.env, DEBUG: 'puppeteer:protocol:*', DEBUG_COLORS: 'no' } };
+/** PHASE_ROUNDS more runs of each target that has the full rounds, with the app's marks on, by target name. */
+async function phaseRuns(screen: Screen, targets: Target[]): Promise<Map<string, Phases[]>> {
+  const runs = new Map<string, Phases[]>();
+  for (const target of targets.filter((t) => t.rounds === undefined)) {
+    const list: Phases[] = [];
+    for (let i = 0; i < PHASE_ROUNDS; i++) {
+      const r = await runRound(screen, target, target.marks ? { VIRELAM_PHASES: '1' } : {});
+      noteRound(target, `phase run ${i + 1}`, r);
+      if (r.failure === undefined) list.push(readPhases(r, target));
+    }
+    runs.set(target.name, list);
+  }
+  return runs;
+}
+
+/** The median time of each step from the step before it that the run showed, '-' for a step no run showed; then the painted time. */
+function phaseRow(name: string, list: Phases[]): string[] {
+  const value = (p: Phases, s: Step) => p[s] ?? NaN;
+  const step = (s: Step) => {
+    const before = STEPS.slice(0, STEPS.indexOf(s)).reverse();
+    return median(list.map((p) => {
+      const prev = before.find((b) => Number.isFinite(value(p, b)));
+      return value(p, s) - (prev === undefined ? 0 : value(p, prev));
+    }));
+  };
+  const shown = (s: Step) => (list.every((p) => !Number.isFinite(value(p, s))) ? '-' : sec(step(s)));
+  return [name, String(list.length), ...STEPS.map(shown), sec(median(list.map((p) => value(p, 'painted'))))];
 }
 
 // ---------------------------------------------------------------- report
-
-const median = (values: number[]): number => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 const sec = (ms: number | undefined) => (ms === undefined || !Number.isFinite(ms) ? '-' : (ms / 1000).toFixed(2));
 
@@ -579,10 +610,39 @@ function spread(values: number[]): string {
   return `${sec(median(ok))} (${sec(Math.min(...ok))}-${sec(Math.max(...ok))})`;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  const line = (r: string[]) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');
-  return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+function reportRounds(targets: Target[], results: Map<string, RoundResult[]>): void {
+  console.log(
+    `Start-up from exec, under Xvfb ${WIDTH}x${HEIGHT}, screen captured at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms resolution); ` +
+      `"painted" = the first frame of which >= ${MATCH * 100}% of the window's pixels equal the settled frame's ` +
+      `(nothing changed for ${SETTLE_MS / 1000} s); fresh profile each round; seconds, median (min-max). ` +
+      `source and npm start run on node ${versionOf(NPM_NODE)}; ${os.cpus().length} CPUs.`,
+  );
+  const bare = median((results.get('bare chromium') ?? []).map((r) => r.painted));
+  const rows: string[][] = [['target', 'rounds', 'accepting on 8733', 'start page painted', 'painted ÷ bare']];
+  for (const target of targets) {
+    const list = results.get(target.name)!;
+    const painted = median(list.map((r) => r.painted));
+    rows.push([
+      target.name,
+      String(list.length),
+      target.before ? '(server up before)' : spread(list.map((r) => r.accept)),
+      spread(list.map((r) => r.painted)),
+      target.before ? '' : Number.isFinite(bare) ? (painted / bare).toFixed(2) : '-',
+    ]);
+  }
+  console.log(table(rows));
+}
+
+function reportPhases(runs: Map<string, Phases[]>): void {
+  console.log(
+    `\nWhere the time goes: ${PHASE_ROUNDS} more runs each with the app's start marks (VIRELAM_PHASES), ` +
+      "the bare Chromium's request being its server's first connection; each column is the step from the mark before, medians, seconds.",
+  );
+  const rows: string[][] = [
+    ['target', 'runs', 'exec→listening', '→chromium spawned', '→driver connected', '→Page.navigate sent', '→request to 8733', '→painted', 'painted'],
+    ...[...runs].map(([name, list]) => phaseRow(name, list)),
+  ];
+  console.log(table(rows));
 }
 
 function sizes(): string[] {
@@ -600,103 +660,25 @@ function sizes(): string[] {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  const targets: Target[] = [];
-  for (const t of ALL_TARGETS.filter((t) => TARGETS.includes(t.name.split(' ')[0]!))) {
-    const why = t.missing();
-    if (why === undefined) targets.push(t);
-    else console.log(`${t.name}: skipped, ${why}`);
-  }
-  const { display, proc: xvfb } = await startXvfb();
-  const screen = new Screen(display);
-  const cleanup = () => {
+  const targets = runnableTargets();
+  const xvfb = await startXvfb(WIDTH, HEIGHT);
+  const screen = new Screen(xvfb.display);
+  const stop = () => {
     screen.close();
-    xvfb.kill('SIGTERM');
+    return xvfb.stop();
   };
-  process.once('SIGINT', () => (cleanup(), process.exit(130)));
-  process.once('SIGTERM', () => (cleanup(), process.exit(143)));
-  const results = new Map<string, RoundResult[]>();
-  const notes: string[] = [];
+  process.once('SIGINT', () => void stop().finally(() => process.exit(130)));
+  process.once('SIGTERM', () => void stop().finally(() => process.exit(143)));
   try {
-    await screen.ready();
-    await screen.still(500);
-    screen.empty = screen.latest;
-    console.error(`Xvfb ${display} ${WIDTH}x${HEIGHT}, captured at ${FPS} fps; ${ROUNDS} rounds`);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) {
-        if (round >= (target.rounds ?? ROUNDS)) continue;
-        const r = await runRound(screen, display, target);
-        if (r.failure !== undefined) notes.push(`${target.name}, round ${round + 1}: ${r.failure}${r.stderr ? `\n  ${r.stderr.trim().split('\n').join('\n  ')}` : ''}`);
-        if (r.leftovers > 0) notes.push(`${target.name}, round ${round + 1}: ${r.leftovers} of its ${r.processes} processes outlived it (ended by pid)`);
-        results.set(target.name, [...(results.get(target.name) ?? []), r]);
-        console.error(`${target.name} round ${round + 1}: accept ${sec(r.accept)} s, painted ${sec(r.painted)} s`);
-      }
-    }
-
-    const phaseRows: string[][] = [
-      ['target', 'runs', 'exec→listening', '→chromium spawned', '→first CDP answer', '→Page.navigate sent', 'commands before', '→request to 8733', '→painted', 'painted'],
-    ];
-    if (PHASE_ROUNDS > 0) {
-      for (const target of targets.filter((t) => t.rounds === undefined)) {
-        const list: Phases[] = [];
-        for (let i = 0; i < PHASE_ROUNDS; i++) {
-          const r = await runRound(screen, display, target, target.driven ? withProtocolLog : undefined);
-          if (r.failure !== undefined) {
-            notes.push(`${target.name}, phase run ${i + 1}: ${r.failure}`);
-            continue;
-          }
-          list.push(readPhases(r, target));
-        }
-        const marks: (keyof Phases)[] = ['listen', 'chromium', 'cdpAnswer', 'navigate', 'request', 'painted'];
-        const value = (p: Phases, k: keyof Phases) => (p[k] === undefined ? NaN : p[k]);
-        const step = (k: keyof Phases) => {
-          const before = marks.slice(0, marks.indexOf(k)).reverse();
-          return median(list.map((p) => {
-            const prev = before.find((b) => Number.isFinite(value(p, b)));
-            return value(p, k) - (prev === undefined ? 0 : value(p, prev));
-          }));
-        };
-        const shown = (k: keyof Phases) => (list.every((p) => !Number.isFinite(value(p, k))) ? '-' : sec(step(k)));
-        phaseRows.push([
-          target.name,
-          String(list.length),
-          shown('listen'),
-          shown('chromium'),
-          shown('cdpAnswer'),
-          shown('navigate'),
-          target.driven ? String(median(list.map((p) => p.commands ?? NaN))) : '-',
-          shown('request'),
-          shown('painted'),
-          sec(median(list.map((p) => p.painted))),
-        ]);
-      }
-  }
-
-    console.log(
-      `Start-up from exec, under Xvfb ${WIDTH}x${HEIGHT}, screen captured at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms resolution); ` +
-        `"painted" = the first frame of which >= ${MATCH * 100}% of the window's pixels equal the settled frame's ` +
-        `(nothing changed for ${SETTLE_MS / 1000} s); fresh profile each round; seconds, median (min-max). ` +
-        `source and npm start run on node ${nodeVersion(NPM_NODE)}; ${os.cpus().length} CPUs.`,
-    );
-    const bare = results.get('bare chromium');
-    const bareMedian = bare === undefined ? NaN : median(bare.map((r) => r.painted));
-    const rows: string[][] = [['target', 'rounds', 'accepting on 8733', 'start page painted', 'painted ÷ bare']];
-    for (const target of targets) {
-      const list = results.get(target.name) ?? [];
-      const p = median(list.map((r) => r.painted));
-      rows.push([target.name, String(list.length), target.before ? '(server up before)' : spread(list.map((r) => r.accept)), spread(list.map((r) => r.painted)), target.before ? '' : Number.isFinite(bareMedian) ? (p / bareMedian).toFixed(2) : '-']);
-    }
-    console.log(table(rows));
-    if (PHASE_ROUNDS > 0) {
-      console.log(
-        `\nWhere the time goes: ${PHASE_ROUNDS} more runs each with puppeteer's protocol log (DEBUG=puppeteer:protocol:*)` +
-          '; each column is the step from the mark before, medians, seconds.',
-      );
-      console.log(table(phaseRows));
-    }
-    for (const line of sizes()) console.log(line);
-    for (const note of notes) console.log(note);
+    await screen.settle();
+    console.error(`Xvfb ${xvfb.display} ${WIDTH}x${HEIGHT}, captured at ${FPS} fps; ${ROUNDS} rounds`);
+    const results = await timedRounds(screen, targets);
+    const phases = PHASE_ROUNDS > 0 ? await phaseRuns(screen, targets) : undefined;
+    reportRounds(targets, results);
+    if (phases !== undefined) reportPhases(phases);
+    for (const line of [...sizes(), ...notes]) console.log(line);
   } finally {
-    cleanup();
+    await stop();
   }
 }
 

@@ -7,10 +7,10 @@ import { type Dirent, existsSync, lstatSync, readdirSync, statSync, watch, type 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from './platform/assets.ts';
+import { installAssetBundle, WebFolderAssetBundle, webFolder } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
-import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 
@@ -30,10 +30,7 @@ const REFUSED: ReadonlyMap<string, string> = new Map([
 
 /** The folder given on the command line, from where `npm run` was started; the checkout's assets/web/ by default. */
 export function folderFromArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): string {
-  const given = args.find((arg) => !arg.startsWith('-'));
-  if (given === undefined) return path.join(checkoutRoot, 'assets', 'web');
-  // npm runs scripts from the package's folder and keeps the caller's in INIT_CWD.
-  return path.resolve(env.INIT_CWD ?? process.cwd(), given);
+  return webFolder(args.find((arg) => !arg.startsWith('-')), env);
 }
 
 /** The app's page: the first to show the start page. Found once; it stays the app's wherever it goes. */

@@ -1,10 +1,12 @@
 import { pathToFileURL } from 'node:url';
 import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
-import { DesktopUrlLauncher } from './platform/launcher.ts';
+import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
+import { printLine } from './platform/console.ts';
+import { RunningInstance } from './platform/instance.ts';
+import { phase } from './platform/phases.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
 import { ThreadedChromiumWebView } from './platform/chromium/thread.ts';
-import { phase } from './platform/phases.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 import { Uygulama } from './ui/Uygulama.ts';
 
@@ -21,12 +23,26 @@ export function registerPlatformImplementations(implementations: readonly Platfo
 
 const UYGULAMA = new Uygulama();
 
-/** Starts the server, then shows the app. A failed server start rejects before anything is shown. */
+/**
+ * Starts the server, then shows the app. A failed server start rejects
+ * before anything is shown, unless the port is held by this app itself,
+ * started before by the same user: then its window comes to the front and
+ * this start ends with status 0.
+ */
 export async function main(): Promise<void> {
   initBinding();
-  await YerelSunucu.baslat().catch((error: unknown) => {
-    throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-  });
+  const bound = await YerelSunucu.baslat().then(
+    () => true,
+    async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await RunningInstance.raiseRunning())) return false;
+      throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    },
+  );
+  if (!bound) {
+    printLine('Virelam is running already: its window is brought to the front.');
+    process.exit(0);
+  }
+  RunningInstance.listen();
   phase('listening');
   runRoot(UYGULAMA);
 }

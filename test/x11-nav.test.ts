@@ -206,12 +206,14 @@ test('windows without a request from the page itself: none is left, about:blank 
   assert.deepEqual(view.asked.filter((u) => u.startsWith('about:')), []);
 });
 
-test('a page looping on location and window.open starts the opener once; a click after it, once more', { timeout: 60_000 }, async () => {
+test('a page looping on location and window.open starts the opener once and asks for one window; a click after it, once more', { timeout: 60_000 }, async () => {
   await view.load(`${origin}/loop`);
   assert.equal(await view.waitOpened(1), true);
   await settle(1_500);
   assert.equal(view.opened.length, 1, `the opener got ${JSON.stringify(view.opened)}`);
-  assert.ok(view.asked.length > 100, `the policy still decided each: ${view.asked.length}`);
+  // Each navigation is the policy's to decide; of the 200 windows, only the first is asked for.
+  assert.equal(view.asked.filter((url) => url.startsWith('mailto:loop')).length, 20, JSON.stringify(view.asked));
+  assert.deepEqual(view.asked.filter((url) => url.startsWith('tel:')), ['tel:0']);
   view.click(100, 75);
   assert.equal(await view.waitOpened(2), true);
   await settle(1_000);

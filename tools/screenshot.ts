@@ -16,8 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
-import { DesktopUrlLauncher } from '../src/platform/launcher.ts';
-
+import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';

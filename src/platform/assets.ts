@@ -287,6 +287,17 @@ export const rootBundle: AssetBundle = {
   load: (key) => installed.load(key),
 };
 
+/**
+ * A folder of web content named on a command line (`npm run dev -- DIR`,
+ * `npm run package -- --content DIR`), from where `npm run` was started; the
+ * checkout's assets/web/ when none is named.
+ */
+export function webFolder(given: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (given === undefined) return path.join(checkoutRoot, 'assets', 'web');
+  // npm runs scripts from the package's folder and keeps the caller's in INIT_CWD.
+  return path.resolve(env.INIT_CWD ?? process.cwd(), given);
+}
+
 /** The files a folder's bundle can answer, as found by walking the folder. */
 export interface FolderFiles {
   /** Each file's path under the folder ("/"-separated) and the real path of what it names. */

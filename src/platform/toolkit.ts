@@ -178,6 +178,9 @@ function isPlatformView(element: Element): element is PlatformView {
   return typeof (element as Partial<PlatformView>).attach === 'function';
 }
 
+/** How many back presses wait while one is handled. */
+const MAX_BACKS_WAITING = 10;
+
 /**
  * The toolkit's link to the platform: the window's metrics, the root, the
  * state objects kept between builds, and the system back action.
@@ -188,6 +191,8 @@ export class Binding {
   private _metrics: WindowMetrics = desktopMetrics(0, 0);
   private _states: ElementState[] = [];
   private _guard: BackGuardSettings | undefined;
+  private _backing = false;
+  private _backsWaiting = 0;
 
   private constructor() {}
 
@@ -231,12 +236,30 @@ export class Binding {
    * nothing to keep the page, it leaves the app.
    */
   handleSystemBack(): void {
-    const guard = this._guard;
-    if (guard === undefined || guard.canLeave) {
-      SystemNavigator.leave();
-      if (guard === undefined) return;
+    // One at a time: each attempt is handled once the one before it is
+    // through, so that fast presses step back one page each rather than
+    // all asking about the same page. Presses beyond a few are dropped.
+    if (this._backing) {
+      this._backsWaiting = Math.min(this._backsWaiting + 1, MAX_BACKS_WAITING);
+      return;
     }
-    void guard.onLeaveAttempt?.(guard.canLeave, undefined);
+    this._backing = true;
+    const guard = this._guard;
+    let handled: unknown;
+    try {
+      if (guard === undefined || guard.canLeave) SystemNavigator.leave();
+      if (guard !== undefined) handled = guard.onLeaveAttempt?.(guard.canLeave, undefined);
+    } catch {
+      // a failed attempt still lets the next one through
+    }
+    void Promise.resolve(handled)
+      .catch(() => {})
+      .then(() => {
+        this._backing = false;
+        if (this._backsWaiting === 0) return;
+        this._backsWaiting--;
+        this.handleSystemBack();
+      });
   }
 
   /** The back guard of the last build, for a test to give it a left page. */

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { checkoutRoot } from '../../src/platform/assets.ts';
-import { DesktopUrlLauncher, launchUrl, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { launchUrl, UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
 import { parseUri } from '../../src/platform/uri.ts';
 import { NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
 import { screenshot, startDisplay, x, type Display } from './display.ts';
@@ -64,7 +65,7 @@ export async function startNavWindow(): Promise<NavWindow> {
   process.env.OPENER_PORT = String((openerServer.address() as net.AddressInfo).port);
   process.env.DISPLAY = display.name;
   process.env.VIRELAM_PROFILE = profile;
-  UrlLauncherPlatform.instance = new DesktopUrlLauncher(OPENER);
+  UrlLauncherPlatform.instance = new DesktopUrlLauncher({ command: OPENER, args: [] });
   ChromiumWebView.registerWith({ label: 'Virelam' });
   const web = new WebViewController();
   void web.setJavaScriptMode('unrestricted');

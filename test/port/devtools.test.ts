@@ -11,8 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { checkoutRoot, DirectoryAssetBundle, installAssetBundle } from '../../src/platform/assets.ts';
-import { DesktopUrlLauncher } from '../../src/platform/launcher.ts';
-
+import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
 import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
 import { ChromiumWebView, closeBrowser, theBrowser } from '../helpers/chromium.ts';

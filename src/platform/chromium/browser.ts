@@ -1,54 +1,35 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it. Runs on the thread that drives the web view.
-import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
+import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
 import { browserUiScript } from './keys.ts';
+import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { quietSchemes } from './schemes.ts';
 import { Targets } from './targets.ts';
-import { watchWindow } from './x11.ts';
+import { watchWindow, type WindowWatching } from './x11.ts';
 
-/** Names the Chromium to use; otherwise it is looked for on PATH. */
-const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
-/** Holds the browser profile; otherwise it lives under the user's config folder. */
-const PROFILE_SETTING = 'VIRELAM_PROFILE';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 /** What the window shows before the web view loads its first page. */
 const BLANK_PAGE = 'data:text/html,';
 /** How long a start that Chromium cut short waits before it is tried again. */
 const RETRY_DELAY_MS = 250;
+/** How long the window's end waits for the browser's process to end, to tell a close from a death. */
+const EXIT_WAIT_MS = 2_000;
 
-/** Chromium was not found: the message says where it was looked for. */
-export class ChromiumNotFound extends Error {}
-
-/** The Chromium executable: the setting when given, else the first on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env[CHROMIUM_SETTING];
-  const tried: string[] = [];
-  const candidates = named ? [named] : (env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => CHROMIUM_NAMES.map((n) => path.join(dir, n)));
-  for (const file of candidates) {
-    tried.push(file);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not there or not executable: try the next
-    }
-  }
-  const where = named ? `${CHROMIUM_SETTING}=${named}` : `${CHROMIUM_NAMES.join(' or ')} on PATH (${tried.length} places)`;
-  throw new ChromiumNotFound(`No Chromium found (looked for ${where}); set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
+/** How the browser's process ended: an exit status, or the signal that ended it. */
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
-function profileDirectory(): string {
-  const named = process.env[PROFILE_SETTING];
-  if (named) return path.resolve(named);
-  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(config, 'virelam', 'chromium');
-}
+/** A browser that was found but is not fit to run the app: the message names it. */
+class ChromiumRefused extends Error {}
 
 /**
  * A folder placed first on Chromium's PATH whose xdg-open does nothing.
@@ -62,6 +43,9 @@ function quietOpenerDirectory(profile: string): string {
   writeFileSync(path.join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
   return dir;
 }
+
+/** Where Chromium hands schemes it cannot load to xdg-open. */
+const OPENS_WITH_XDG = process.platform !== 'win32' && process.platform !== 'darwin';
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
@@ -114,10 +98,12 @@ export class ChromiumBrowser {
   private _targets: Promise<Targets> | undefined;
   private _pid: number | undefined;
   private _window: Promise<Page> | undefined;
-  private _windowPage: Page | undefined;
+  /** Resolves when the browser's process has ended. */
+  private _exit: Promise<Exit> | undefined;
   /** Set once the app has asked the browser to end: its end is then no failure. */
   private _ending = false;
   private _shownOnX = false;
+  private _watch: WindowWatching | undefined;
   private _saidHeadless = false;
   private _hooked = false;
 
@@ -133,7 +119,7 @@ export class ChromiumBrowser {
   /** The browser, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
   browser(): Promise<Browser> {
     this._browser ??= this._launchWithRetry().catch((error: unknown) => {
-      printLine(error instanceof ChromiumNotFound ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      printLine(error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
       this._kill();
       process.exit(1);
     });
@@ -164,6 +150,26 @@ export class ChromiumBrowser {
     return this._window;
   }
 
+  /**
+   * Brings the window to the front, unminimised, as a second start of the
+   * app asks: through the protocol, and under X also as a pager asks the
+   * window manager, which activates a window from another program.
+   */
+  async raise(): Promise<void> {
+    if (this._window === undefined) return;
+    try {
+      const page = await this._window;
+      const session = await page.createCDPSession();
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Page.bringToFront');
+      await session.detach();
+    } catch {
+      // a window on its way out
+    }
+    this._watch?.activate();
+  }
+
   /** Closes the window and ends the process with `status`. */
   async close(status: number): Promise<never> {
     await this._end(true);
@@ -182,7 +188,7 @@ export class ChromiumBrowser {
     this._browser = undefined;
     this._targets = undefined;
     this._window = undefined;
-    this._windowPage = undefined;
+    this._exit = undefined;
     this._ending = false;
   }
 
@@ -205,11 +211,16 @@ export class ChromiumBrowser {
 
   private _kill(): void {
     if (this._pid === undefined) return;
-    try {
-      // Chromium runs in a process group of its own; this takes its helpers too.
-      process.kill(-this._pid, 'SIGKILL');
-    } catch {
-      // already gone
+    if (process.platform === 'win32') {
+      // Windows has no process groups to signal: the tree is ended by its root.
+      spawnSync('taskkill', ['/pid', String(this._pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      try {
+        // Chromium runs in a process group of its own; this takes its helpers too.
+        process.kill(-this._pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
     this._pid = undefined;
     this.onProcess(undefined);
@@ -233,18 +244,36 @@ export class ChromiumBrowser {
     const [b] = await Promise.all([this.browser(), this.targets()]);
     const [first] = await b.pages();
     const page = first ?? (await b.newPage());
-    this._windowPage = page;
-    page.once('close', () => {
-      if (!this._ending) void this.close(0);
-    });
+    page.once('close', () => void this._ended('window'));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {
-        gone: () => void (this._ending || this.close(0)),
+        gone: () => void this._ended('window'),
         back: () => this.windowBack(),
-      });
+      }).then((watch) => (this._watch = watch));
     }
     return page;
+  }
+
+  /**
+   * The window went (closed by hand, destroyed from outside) or the
+   * browser's pipe closed, without the app asking for it. The window's end
+   * is seen first even when the browser died (its window goes with it), so
+   * how the browser's process ended decides: a signal or a failure status
+   * is said in one line and ends the app with 1. A window closed by the
+   * user ends it with 0, as does the pipe closing after the browser's last
+   * window did (where nothing else tells of the window's end).
+   */
+  private async _ended(what: 'window' | 'pipe'): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
+    const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
+    if (died) {
+      printLine('Chromium ended unexpectedly: the app ends.');
+      return this.kill(1);
+    }
+    return this.close(0);
   }
 
   /**
@@ -256,7 +285,7 @@ export class ChromiumBrowser {
     try {
       return await this._launch();
     } catch (error) {
-      if (error instanceof ChromiumNotFound || this._ending) throw error;
+      if (error instanceof ChromiumNotFound || error instanceof ChromiumRefused || this._ending) throw error;
       this._kill();
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
       return this._launch();
@@ -264,12 +293,13 @@ export class ChromiumBrowser {
   }
 
   private async _launch(): Promise<Browser> {
-    const executablePath = findChromium();
-    const profile = profileDirectory();
+    const { executablePath, install } = findChromium();
+    // Where that browser may write: a snap's or a flatpak's confinement decides.
+    const profile = profileDirectory(install);
     // A profile that Chromium has never run on: its first start.
     const firstStart = !existsSync(path.join(profile, 'Local State'));
     // The web content's storage lives here and survives a restart; only the user may read it.
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    makeProfileDirectory(profile);
     quietSchemes(profile);
     const headless = this._headless;
     // A second start after a failed one does not say it again.
@@ -307,18 +337,25 @@ export class ChromiumBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` },
+      env: OPENS_WITH_XDG ? { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` } : process.env,
     });
     phase('answered');
-    this._pid = launched.process()?.pid;
+    // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
+    const refusal = versionRefusal(await launched.version(), executablePath);
+    if (refusal !== undefined) {
+      launched.process()?.kill('SIGKILL');
+      throw new ChromiumRefused(refusal);
+    }
+    const child = launched.process();
+    this._pid = child?.pid;
     this.onProcess(this._pid);
-    launched.on('disconnected', () => {
-      // The window closed by hand takes the page first; anything else is a crash.
-      if (this._ending) return;
-      const closed = this._windowPage?.isClosed() ?? false;
-      if (!closed) printLine('Chromium ended unexpectedly: the app ends.');
-      void this.close(closed ? 0 : 1);
-    });
+    this._exit =
+      child === null
+        ? new Promise<Exit>(() => {})
+        : child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
+          : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    launched.on('disconnected', () => void this._ended('pipe'));
     return launched;
   }
 }

@@ -30,6 +30,10 @@ const INTERCEPTED_SCHEMES = new Set(['http:', 'https:', 'file:']);
 
 function ignore(): void {}
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 /**
  * What every controller of one browser shares: request interception of
  * documents, HTTP authentication and downloads, on the watch's session.
@@ -195,6 +199,12 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   /** The next page shown comes after a renderer died, and needs the keyboard given back. */
   private _refocus = false;
 
+  /** A script dialog is shown over the page. */
+  private _dialog = false;
+  /** A step back is under way. */
+  private _steppingBack = false;
+  /** Resolves the step back under way once the top document has changed. */
+  private _commit: (() => void) | undefined;
   /** The first request let through, the start page's, is marked for the start-up benchmark. */
   private _marked = false;
 
@@ -237,6 +247,16 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       }
     });
     session.on('Inspector.targetCrashed', () => this._recovery.crashed());
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      this._dialog = true;
+      // While the user steps back, a dialog that the page puts up (again)
+      // does not keep them on it: a leave prompt lets the page go, any
+      // other dialog is cancelled.
+      if (this._steppingBack) this._answerDialog(type === 'beforeunload');
+    });
+    session.on('Page.javascriptDialogClosed', () => (this._dialog = false));
+    session.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && this._committed());
+    session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === targetId && this._committed());
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
@@ -244,7 +264,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     const [{ targetInfo }, history] = await Promise.all([
       session.send('Target.getTargetInfo'),
       session.send('Page.getNavigationHistory'),
-      page.exposeFunction('__virelamBack', () => this.events.back()),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: NAV_BINDING }),
       page.evaluateOnNewDocument(pageScript('page-script.js', NAV_BINDING)),
@@ -302,6 +321,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       return;
     }
     if (message.kind === 'action') return this.events.userAction();
+    if (message.kind === 'back') return this.events.back();
     if (typeof message.url !== 'string') return;
     // A navigation to a scheme without a request: there is nothing to load,
     // whatever the policy answers.
@@ -384,11 +404,28 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._then(async () => {
-      const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
-      // The blank entry that the window was opened on is no page to go back to.
-      return entries.slice(0, currentIndex).some((entry) => entry.id !== this._initialEntry);
-    });
+    return this._then(async () => (await this._previousEntry()) !== undefined);
+  }
+
+  /**
+   * The entry one step back, if it is a page: the blank entry that the
+   * window was opened on, and anything before it, is none.
+   */
+  private async _previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
+    const first = entries.findIndex((entry) => entry.id === this._initialEntry);
+    return currentIndex - 1 > first ? entries[currentIndex - 1] : undefined;
+  }
+
+  private _answerDialog(accept: boolean): void {
+    this._session!.send('Page.handleJavaScriptDialog', { accept }).catch(ignore);
+  }
+
+  /** The top document changed: a step back under way has taken effect. */
+  private _committed(): void {
+    const waiting = this._commit;
+    this._commit = undefined;
+    waiting?.();
   }
 
   /**
@@ -398,17 +435,29 @@ export class ChromiumWebViewController implements PlatformWebViewController {
    */
   goBack(): Promise<void> {
     return this._then(async () => {
-      const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex - 1];
+      const entry = await this._previousEntry();
       if (entry === undefined) return;
       const session = this._session!;
-      const issued = session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
-      await Promise.race([issued, new Promise<void>((resolve) => setTimeout(resolve, BACK_BOUND_MS).unref())]);
-      // A page whose script never yields would hold the step for good: it
-      // is being left, so its script is ended.
-      const answers = session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
-      if (!(await Promise.race([answers, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BUSY_MS).unref())]))) {
-        void session.send('Runtime.terminateExecution').catch(ignore);
+      this._steppingBack = true;
+      try {
+        const committed = new Promise<void>((resolve) => (this._commit = resolve));
+        // A dialog the page shows as the user steps back is cancelled: the step is their answer.
+        if (this._dialog) this._answerDialog(false);
+        const issued = session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
+        await Promise.race([issued, delay(BACK_BOUND_MS)]);
+        // A page whose script never yields (or keeps showing dialogs)
+        // would hold the step for good: it is being left, so its script is
+        // ended.
+        const answers = session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
+        if (!(await Promise.race([answers, delay(BUSY_MS).then(() => false)]))) {
+          void session.send('Runtime.terminateExecution').catch(ignore);
+          if (this._dialog) this._answerDialog(false);
+        }
+        // The next step back is asked about where this one went.
+        await Promise.race([committed, delay(BACK_BOUND_MS)]);
+      } finally {
+        this._steppingBack = false;
+        this._commit = undefined;
       }
     });
   }

@@ -63,7 +63,9 @@ export type ToDriver =
   /** Close the window, then end the process with `status`. */
   | { kind: 'leave'; status: number }
   /** End Chromium at once (once its launch is through), then the process with `status`. */
-  | { kind: 'end'; status: number };
+  | { kind: 'end'; status: number }
+  /** Bring the window to the front, unminimised. */
+  | { kind: 'raise' };
 
 export type FromDriver =
   | { kind: 'reply'; seq: number; ok: true; value: unknown }

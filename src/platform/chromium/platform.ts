@@ -2,12 +2,15 @@
 // thread that registers it. The registration also gives the toolkit the
 // window's task label and the navigator what leaving means: closing the
 // window, then ending the process.
+import { RunningInstance } from '../instance.ts';
 import { launchGate } from '../launchgate.ts';
 import { SystemNavigator } from '../navigator.ts';
 import { Binding, TaskDescription } from '../toolkit.ts';
 import { WebViewPlatform } from '../webview.ts';
 import { type BrowserSettings, ChromiumBrowser } from './browser.ts';
 import { ChromiumWebViewController, type WebViewEvents } from './controller.ts';
+import { instanceSocket } from './instance.ts';
+
 
 /** On this thread, the web view's events reach the toolkit and the launch gate directly. */
 export const LOCAL_EVENTS: WebViewEvents = {
@@ -33,6 +36,7 @@ export class ChromiumWebView extends WebViewPlatform {
     WebViewPlatform.instance = platform;
     TaskDescription.implementation = { setTaskDescription: (label) => void (platform.browser.settings.label = label) };
     SystemNavigator.implementation = { leave: () => void platform.browser.close(0) };
+    RunningInstance.implementation = { socketPath: instanceSocket, raise: () => void platform.browser.raise() };
     return platform;
   }
 

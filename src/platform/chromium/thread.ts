@@ -11,11 +11,13 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { inExecutable } from '../assets.ts';
 import { printLine } from '../console.ts';
+import { RunningInstance } from '../instance.ts';
 import { launchGate } from '../launchgate.ts';
 import { SystemNavigator } from '../navigator.ts';
 import { Binding, TaskDescription } from '../toolkit.ts';
 import { mayNavigate, type NavigationHandler, type PlatformWebViewController, type WebViewCall, WebViewPlatform } from '../webview.ts';
 import { CALL_NAMES, type CallMessage, DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME, type DriverData, type FromDriver, outbound, type ToDriver } from './messages.ts';
+import { instanceSocket } from './instance.ts';
 
 /** The longest a signal waits for the driver's thread to end Chromium. */
 const END_BOUND_MS = 3_000;
@@ -159,6 +161,7 @@ export class ThreadedChromiumWebView extends WebViewPlatform {
     WebViewPlatform.instance = platform;
     TaskDescription.implementation = { setTaskDescription: (label) => void (platform._label = label) };
     SystemNavigator.implementation = { leave: () => platform.close(0) };
+    RunningInstance.implementation = { socketPath: instanceSocket, raise: () => platform._thread?.send({ kind: 'raise' }) };
     return platform;
   }
 

@@ -65,6 +65,8 @@ port.on('message', (message: ToDriver) => {
       return void browser.close(message.status);
     case 'end':
       return void browser.kill(message.status);
+    case 'raise':
+      return void browser.raise();
     case 'call': {
       const { controller, end } = controllers.get(message.view)!;
       const args = inbound(message, end);

@@ -7,6 +7,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+/** A window being watched. */
+export interface WindowWatching {
+  stop(): void;
+  /** Brings the window to the front, unminimised. */
+  activate(): void;
+}
+
 export interface WindowWatch {
   /** The window was destroyed. */
   gone(): void;
@@ -22,6 +29,7 @@ const INTERN_ATOM = 16;
 const GET_PROPERTY = 20;
 const GRAB_BUTTON = 28;
 const GRAB_KEY = 33;
+const SEND_EVENT = 25;
 const GET_KEYBOARD_MAPPING = 101;
 
 /** ChangeWindowAttributes' value-mask bit for the event mask. */
@@ -35,6 +43,11 @@ const ASYNCHRONOUS = 1;
 
 // Events.
 const KEY_PRESS = 2;
+const CLIENT_MESSAGE = 33;
+/** Where a request to the window manager is sent: SubstructureNotify and SubstructureRedirect on the root. */
+const TO_WINDOW_MANAGER = (1 << 19) | (1 << 20);
+/** _NET_ACTIVE_WINDOW's source of a pager, which window managers obey without focus-stealing checks. */
+const FROM_PAGER = 2;
 const BUTTON_PRESS = 4;
 const DESTROY_NOTIFY = 17;
 const BUTTON_PRESS_MASK = 1 << 2;
@@ -238,6 +251,18 @@ class Requests {
     void this.x.send(GRAB_BUTTON, 0, body);
   }
 
+  /** Asks the window manager to show and activate `window` (it deiconifies an iconified one). */
+  activate(root: number, window: number, activeWindow: number): void {
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32; // format: 32-bit values
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(activeWindow, 8);
+    event.writeUInt32LE(FROM_PAGER, 12);
+    // then the time (CurrentTime, 0) and the requester's active window (none, 0)
+    void this.x.send(SEND_EVENT, 0, Buffer.concat([u32(root, TO_WINDOW_MANAGER), event]));
+  }
+
   selectStructureEvents(window: number): void {
     void this.x.send(CHANGE_WINDOW_ATTRIBUTES, 0, u32(window, CW_EVENT_MASK, STRUCTURE_NOTIFY_MASK));
   }
@@ -275,7 +300,7 @@ async function awaitWindow(requests: Requests, root: number, pid: number): Promi
  * is mapped) until `stop`. Returns undefined for a display it cannot reach:
  * then nothing is watched and the page's own keys remain.
  */
-export async function watchWindow(display: string, pid: number, watch: WindowWatch): Promise<{ stop(): void } | undefined> {
+export async function watchWindow(display: string, pid: number, watch: WindowWatch): Promise<WindowWatching | undefined> {
   let opened: { connection: Connection; setup: Buffer };
   try {
     const opening = Connection.open(display);
@@ -317,5 +342,6 @@ export async function watchWindow(display: string, pid: number, watch: WindowWat
     x.close();
     watch.gone();
   }
-  return { stop: () => x.close() };
+  const activeWindow = await requests.atom('_NET_ACTIVE_WINDOW');
+  return { stop: () => x.close(), activate: () => requests.activate(root, window, activeWindow) };
 }

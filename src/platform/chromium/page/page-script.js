@@ -29,15 +29,43 @@ function pageScript(binding) {
   let foreign = true;
   try { foreign = window.top !== window && window.top.location.origin !== location.origin; } catch {}
   const post = (kind, url) => { if (!foreign && send !== undefined) send(stringify({ kind, url })); };
-  const back = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  const now = performance.now.bind(performance);
+  // The user's last click or key in this document. What a page asks for
+  // within this span of it is taken as the user's own act.
+  const INPUT_SPAN_MS = 5000;
+  let lastInput = -Infinity;
+  // New windows: one for each input of the user's, and one for the page
+  // load without any; the rest are dropped, however many a script asks for.
+  let opens = 1;
+  const mayOpen = () => {
+    if (opens <= 0) return false;
+    opens--;
+    return true;
+  };
+  const input = (event) => {
+    if (!event.isTrusted) return;
+    lastInput = now();
+    opens = 1;
+    post('action');
+  };
+  // Only the user's own inputs step back: a page's script cannot.
+  const back = (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.isTrusted) post('back');
+  };
+  const stop = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
   addEventListener('keydown', (event) => {
-    if (event.isTrusted) post('action');
-    if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') { back(event); globalThis.__virelamBack?.(); }
+    input(event);
+    if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') back(event);
   }, true);
-  addEventListener('pointerdown', (event) => { if (event.isTrusted) post('action'); }, true);
-  addEventListener('mousedown', (event) => { if (event.button === 3) back(event); }, true);
-  addEventListener('mouseup', (event) => { if (event.button === 3) { back(event); globalThis.__virelamBack?.(); } }, true);
-  addEventListener('auxclick', (event) => { if (event.button === 3) back(event); }, true);
+  addEventListener('pointerdown', input, true);
+  addEventListener('mousedown', (event) => { if (event.button === 3) stop(event); }, true);
+  addEventListener('mouseup', (event) => { if (event.button === 3) back(event); }, true);
+  addEventListener('auxclick', (event) => { if (event.button === 3) stop(event); }, true);
+  // The print preview covers the whole page: only the user brings it up.
+  const print = window.print;
+  window.print = function () { if (now() - lastInput < INPUT_SPAN_MS) print.call(this); };
   document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); }, true);
   const parse = (url) => { try { return new Url(String(url), location.href); } catch { return undefined; } };
   const network = (u) => u.protocol === 'http:' || u.protocol === 'https:';
@@ -62,7 +90,7 @@ function pageScript(binding) {
     const go = (url) => {
       const u = parse(url);
       if (u === undefined || blank(u) || u.protocol === 'javascript:') return;
-      if (!foreign) post('open', u.href);
+      if (!foreign) { if (mayOpen()) post('open', u.href); }
       else if (network(u) && active()) open.call(window, u.href);
     };
     const place = { assign: go, replace: go, get href() { return 'about:blank'; }, set href(url) { go(url); } };
@@ -72,14 +100,15 @@ function pageScript(binding) {
       close() { this.closed = true; }, focus() {}, blur() {}, postMessage() {},
     };
   };
+  // No window of this document is ever a browser window: a page that
+  // opens them in a loop gets stand-ins, at the cost of a blocked popup.
   window.open = function (url, ...rest) {
     const u = url === undefined || url === null || String(url) === '' ? undefined : parse(url);
     if (blank(u)) return blankWindow();
     if (u === undefined || u.protocol === 'javascript:') return null;
     if (foreign) return network(u) && active() ? open.call(this, u.href, ...rest) : null;
-    if (network(u)) return open.call(this, url, ...rest);
-    post('open', u.href);
-    return null;
+    if (mayOpen()) post('open', u.href);
+    return network(u) ? blankWindow() : null;
   };
   const newWindow = (target) => target !== '' && !/^_(self|top|parent)$/i.test(target);
   addEventListener('click', (event) => {
@@ -95,9 +124,9 @@ function pageScript(binding) {
       return;
     }
     if (!newWindow(link.target || document.querySelector('base[target]')?.target || '')) return;
-    if (network(u) && (!foreign || active())) return;
+    if (foreign && network(u) && active()) return;
     event.preventDefault();
-    if (!foreign && !blank(u) && u.protocol !== 'javascript:') post('open', u.href);
+    if (!foreign && !blank(u) && u.protocol !== 'javascript:' && mayOpen()) post('open', u.href);
   });
   // A form sent to a new window: a network one is a request like any
   // other; one to a scheme without a request would stay as a second window.
@@ -105,8 +134,8 @@ function pageScript(binding) {
     const target = submitter?.getAttribute('formtarget') ?? form.target ?? '';
     if (!newWindow(target || document.querySelector('base[target]')?.target || '')) return true;
     const u = parse(submitter?.getAttribute('formaction') ?? form.action);
-    if (u !== undefined && network(u) && (!foreign || active())) return true;
-    if (!foreign && u !== undefined && !blank(u) && u.protocol !== 'javascript:') post('open', u.href);
+    if (u !== undefined && network(u) && active()) return true;
+    if (!foreign && u !== undefined && !blank(u) && u.protocol !== 'javascript:' && mayOpen()) post('open', u.href);
     return false;
   };
   const submit = HTMLFormElement.prototype.submit;

@@ -1,0 +1,103 @@
+// A second start of the app, in a real window under a window manager: it
+// finds the first and brings its window to the front, while a port held by
+// anything else is still said in one line, with no window.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { checkoutRoot } from '../../src/platform/assets.ts';
+import { RAISE_REQUEST } from '../../src/platform/instance.ts';
+import { startDisplay, x, type Display } from '../helpers/display.ts';
+
+const MAIN = path.join(checkoutRoot, 'src/main.ts');
+
+let display: Display;
+let profile: string;
+before(async () => {
+  display = await startDisplay({ width: 800, height: 600, windowManager: true });
+  profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-second-'));
+});
+after(async () => {
+  await display.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+function start(): { child: ChildProcess; exited: Promise<[number | null, NodeJS.Signals | null]>; output: () => string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile };
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
+  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
+}
+
+const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n').filter(Boolean);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`not seen: ${what}`);
+}
+
+test('a second start brings the minimised window of the first to the front and ends with 0', { timeout: 90_000 }, async () => {
+  const first = start();
+  try {
+    await until(() => windows().length === 1, 'the first window');
+    const [window] = windows();
+    x(display.name, 'xdotool', ['windowminimize', '--sync', window!]);
+    await until(() => windows().length === 0, 'the window minimised');
+
+    const second = start();
+    const [code] = await second.exited;
+    assert.equal(code, 0, second.output());
+    assert.equal(second.output(), 'Virelam is running already: its window is brought to the front.\n');
+    await until(() => windows().includes(window!), 'the window shown again');
+    await until(() => x(display.name, 'xdotool', ['getactivewindow']).trim() === window, 'the window active');
+    assert.equal(first.child.exitCode, null, 'the first start runs on');
+  } finally {
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }
+});
+
+test('the running app answers only its one request: anything else is closed unanswered', { timeout: 90_000 }, async () => {
+  const first = start();
+  try {
+    await until(() => windows().length === 1, 'the first window');
+    const socket = path.join(profile, 'instance.sock');
+    for (const request of ['GET / HTTP/1.1\r\n\r\n', RAISE_REQUEST.toUpperCase(), RAISE_REQUEST + 'more']) {
+      const client = net.connect(socket);
+      let answer = '';
+      client.on('data', (chunk: Buffer) => (answer += chunk));
+      await once(client, 'connect');
+      client.write(request);
+      await once(client, 'close');
+      assert.equal(answer, '', JSON.stringify(request));
+    }
+    assert.equal(first.child.exitCode, null);
+  } finally {
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }
+});
+
+test('with port 8733 held by a plain listener, a start in a real session opens no window and ends with 1', { timeout: 60_000 }, async () => {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(8733, '127.0.0.1', resolve));
+  try {
+    const app = start();
+    const [code] = await app.exited;
+    assert.equal(code, 1);
+    assert.match(app.output(), /^Cannot serve on 127\.0\.0\.1:8733: .*EADDRINUSE.*\n$/);
+    assert.deepEqual(windows(), []);
+  } finally {
+    await new Promise((resolve) => holder.close(resolve));
+  }
+});
