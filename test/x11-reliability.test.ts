@@ -4,7 +4,7 @@
 // dialogs that come back at once, print and window loops, and a browser that
 // dies. What a person sees is read from the screen's colours, the window
 // list and the window's title, never from the page. The app binds
-// 127.0.0.1:8733 (and the pages reach 127.0.0.2:8733 and 127.0.0.1:8734):
+// 127.0.0.1:8733 (and the pages reach 127.0.0.2, ports 8733 and 8734):
 // run this in a network namespace of its own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -54,7 +54,7 @@ const IN_FRAME = { x: 200, y: 150 };
 const DIALOG_BOX = { x: WIDTH / 2, y: 60 };
 
 let display: Display;
-/** 127.0.0.2:8733 serves the pages of another origin; 127.0.0.1:8734 the pages open-loop.html asks for. */
+/** 127.0.0.2:8733 serves the pages of another origin; 127.0.0.2:8734 the pages open-loop.html asks for. */
 const servers: http.Server[] = [];
 
 before(async () => {
@@ -68,7 +68,7 @@ before(async () => {
       () => ((res.statusCode = 404), res.end()),
     );
   };
-  for (const [host, port] of [['127.0.0.2', 8733], ['127.0.0.1', 8734]] as const) {
+  for (const [host, port] of [['127.0.0.2', 8733], ['127.0.0.2', 8734]] as const) {
     const server = http.createServer(handler);
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     servers.push(server);
@@ -320,6 +320,8 @@ test('a page that asks for 1,000 windows with no user action: no second window s
     press('key', 'k');
     assert.equal(await shows(KEYED, 1_000), true, `a key at the end of the loop: the screen shows ${named(middle())} a second after`);
     assert.deepEqual(visibleWindows().filter((id) => !windows.includes(id)), []);
+    // Its URLs are of another host: the desktop's opener, at most once for a page load without the user.
+    assert.ok(app.output.split('\n').filter((line) => line.startsWith('launch ')).length <= 1, `the opener was asked: ${app.output}`);
   } finally {
     await app.close();
   }
@@ -342,7 +344,9 @@ describe('how the app ends', { timeout: 60_000 }, () => {
         act(app);
         const ended = await endWithin(app, 10_000);
         const shown = visibleWindows().includes(app.window) ? `its window is still there, showing ${named(middle())}` : 'its window is gone';
-        assert.deepEqual(ended, [status, null], `the app ${ended === undefined ? 'still runs' : `ended with status ${ended[0]}${ended[1] ? ` by ${ended[1]}` : ''}`}; ${shown}; it said ${JSON.stringify(app.output)}`);
+        const left = (await running(app.browserPid)).length;
+        const how = ended === undefined ? 'still runs' : `ended with status ${ended[0]}${ended[1] ? ` by ${ended[1]}` : ''}`;
+        assert.deepEqual(ended, [status, null], `the app ${how}; ${shown}; ${left} of Chromium's processes run; it said ${JSON.stringify(app.output)}`);
         assert.equal(app.output, says);
         assert.deepEqual(await running(app.browserPid), []);
       } finally {
