@@ -165,7 +165,7 @@ async function startApp(): Promise<App> {
   }
 }
 
-/** What the window shows: its title and the colour at the middle. */
+/** The window's title; empty once the window is gone. */
 const title = (app: App) => x(display.name, 'xdotool', ['getwindowname', app.window]).trim();
 
 /** Resolves to the app's end, or to undefined when it has not ended within `ms`. */
