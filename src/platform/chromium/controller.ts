@@ -2,13 +2,14 @@
 // and puts every top-level navigation to the installed navigation handler
 // before it goes anywhere. Runs on the thread that drives the web view.
 import type { CDPSession, Page } from 'puppeteer-core';
-import type { Protocol } from 'devtools-protocol';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
 import type { ChromiumBrowser } from './browser.ts';
+import { PageHistory } from './history.ts';
 import { RendererRecovery } from './recovery.ts';
 import { pageScript } from './scripts.ts';
-import { isNetworkUrl, schemeOf, type Targets } from './targets.ts';
+import { BrowserSide, type PageOwner } from './interception.ts';
+import { schemeOf } from './targets.ts';
 
 /**
  * What the web view tells the rest of the app: the window's back inputs go
@@ -30,81 +31,6 @@ const INTERCEPTED_SCHEMES = new Set(['http:', 'https:', 'file:']);
 
 function ignore(): void {}
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-/**
- * What every controller of one browser shares: request interception of
- * documents, HTTP authentication and downloads, on the watch's session.
- */
-class BrowserSide {
-  private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();
-
-  private constructor(readonly targets: Targets) {}
-
-  private get session(): CDPSession {
-    return this.targets.session;
-  }
-
-  static of(browser: ChromiumBrowser): Promise<BrowserSide> {
-    let ready = BrowserSide._ready.get(browser);
-    if (ready === undefined) {
-      ready = (async () => {
-        const b = await browser.browser();
-        b.once('disconnected', () => BrowserSide._ready.delete(browser));
-        const side = new BrowserSide(await browser.targets());
-        const { session } = side;
-        session.on('Fetch.requestPaused', (event) => void side._paused(event));
-        session.on('Fetch.authRequired', (event) => {
-          // HTTP authentication is cancelled: that load fails.
-          session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
-        });
-        session.on('Browser.downloadWillBegin', (event) => side._download(event));
-        await session.send('Fetch.enable', {
-          handleAuthRequests: true,
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            // A redirect to a scheme without a request would be handed to
-            // Chromium's own handling of it, past interception.
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        });
-        await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-        return side;
-      })();
-      BrowserSide._ready.set(browser, ready);
-    }
-    return ready;
-  }
-
-  private async _paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, frameId, request } = event;
-    const stop = () => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignore);
-    const own = this.targets.ownerOf(frameId) as ChromiumWebViewController | undefined;
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      const to = redirectTarget(event);
-      if (to === undefined || isNetworkUrl(to)) return void this.session.send('Fetch.continueResponse', { requestId }).catch(ignore);
-      // The page stays; only the top document's redirect is put to the policy.
-      await stop();
-      if (own !== undefined && schemeOf(to) !== 'javascript:') own.decide(to);
-      return;
-    }
-    const go = () => this.session.send('Fetch.continueRequest', { requestId }).catch(ignore);
-    if (own !== undefined) return void (own.approved(request.url) || own.decideRequest(request.url) ? own.letThrough(go) : stop());
-    const opener = await this.targets.openerOf(frameId);
-    if (opener === undefined) return void go();
-    // A new window of one of our pages: it never loads; its URL is put to
-    // the opener's policy as a navigation of the opener's page.
-    await stop();
-    this.targets.hand(frameId, request.url, opener);
-  }
-
-  private _download(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    const owner = (this.targets.ownerOf(event.frameId) ?? this.targets.latest) as ChromiumWebViewController | undefined;
-    owner?.downloadStarted(event.url);
-  }
-}
 
 /**
  * One navigation told of twice: Chromium tells of a form's navigation
@@ -151,31 +77,14 @@ const SAME_ACT_MS = 2_000;
 /** Longer than the page script takes to tell of a navigation Chromium has told of. */
 const PAGE_SCRIPT_WAIT_MS = 500;
 
-/** Where a paused redirect response leads; undefined for any other response. */
-function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
-  const status = event.responseStatusCode ?? 0;
-  if (status < 300 || status > 399) return undefined;
-  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-  if (location === undefined) return undefined;
-  try {
-    return new URL(location, event.request.url).href;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The longest a step back holds the controller's queue. */
-const BACK_BOUND_MS = 2000;
-/** A page that does not answer within this is busy. */
-const BUSY_MS = 300;
 
 /** A controller over one Chromium page. */
-export class ChromiumWebViewController implements PlatformWebViewController {
+export class ChromiumWebViewController implements PlatformWebViewController, PageOwner {
   private _handler: NavigationHandler | undefined;
   private _queue: Promise<unknown>;
   private _page: Page | undefined;
   private _session: CDPSession | undefined;
-  private _initialEntry = -1;
+  private _history: PageHistory | undefined;
   /** Whether the last load set headers of its own, which stay until replaced. */
   private _extraHeaders = false;
   /** Navigations to schemes without a request, as the page script and Chromium each tell of them. */
@@ -199,12 +108,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   /** The next page shown comes after a renderer died, and needs the keyboard given back. */
   private _refocus = false;
 
-  /** A script dialog is shown over the page. */
-  private _dialog = false;
-  /** A step back is under way. */
-  private _steppingBack = false;
-  /** Resolves the step back under way once the top document has changed. */
-  private _commit: (() => void) | undefined;
   /** The first request let through, the start page's, is marked for the start-up benchmark. */
   private _marked = false;
 
@@ -247,17 +150,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       }
     });
     session.on('Inspector.targetCrashed', () => this._recovery.crashed());
-    session.on('Page.javascriptDialogOpening', ({ type }) => {
-      this._dialog = true;
-      // While the user steps back, a dialog that the page puts up (again)
-      // does not keep them on it: a leave prompt lets the page go, any
-      // other dialog is cancelled.
-      if (this._steppingBack) this._answerDialog(type === 'beforeunload');
-    });
-    session.on('Page.javascriptDialogClosed', () => (this._dialog = false));
-    session.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && this._committed());
-    session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === targetId && this._committed());
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
+    this._history = new PageHistory(session, () => targetId);
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
     // still busy starting rather than one each.
@@ -275,7 +169,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     targetId = targetInfo.targetId;
     side.targets.adopt(targetId, this);
     this.browser.windowBack = () => this.events.back();
-    this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
+    this._history.start(history);
   }
 
   /** A file chooser is closed with no file chosen. */
@@ -404,61 +298,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._then(async () => (await this._previousEntry()) !== undefined);
+    return this._then(async () => (await this._history!.previous()) !== undefined);
   }
 
-  /**
-   * The entry one step back, if it is a page: the blank entry that the
-   * window was opened on, and anything before it, is none.
-   */
-  private async _previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this._session!.send('Page.getNavigationHistory');
-    const first = entries.findIndex((entry) => entry.id === this._initialEntry);
-    return currentIndex - 1 > first ? entries[currentIndex - 1] : undefined;
-  }
-
-  private _answerDialog(accept: boolean): void {
-    this._session!.send('Page.handleJavaScriptDialog', { accept }).catch(ignore);
-  }
-
-  /** The top document changed: a step back under way has taken effect. */
-  private _committed(): void {
-    const waiting = this._commit;
-    this._commit = undefined;
-    waiting?.();
-  }
-
-  /**
-   * Resolves once the step back is under way, not when its page has loaded:
-   * a page that holds the step (a beforeunload prompt, a busy script) must
-   * not hold the calls queued behind it.
-   */
   goBack(): Promise<void> {
-    return this._then(async () => {
-      const entry = await this._previousEntry();
-      if (entry === undefined) return;
-      const session = this._session!;
-      this._steppingBack = true;
-      try {
-        const committed = new Promise<void>((resolve) => (this._commit = resolve));
-        // A dialog the page shows as the user steps back is cancelled: the step is their answer.
-        if (this._dialog) this._answerDialog(false);
-        const issued = session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
-        await Promise.race([issued, delay(BACK_BOUND_MS)]);
-        // A page whose script never yields (or keeps showing dialogs)
-        // would hold the step for good: it is being left, so its script is
-        // ended.
-        const answers = session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
-        if (!(await Promise.race([answers, delay(BUSY_MS).then(() => false)]))) {
-          void session.send('Runtime.terminateExecution').catch(ignore);
-          if (this._dialog) this._answerDialog(false);
-        }
-        // The next step back is asked about where this one went.
-        await Promise.race([committed, delay(BACK_BOUND_MS)]);
-      } finally {
-        this._steppingBack = false;
-        this._commit = undefined;
-      }
-    });
+    return this._then(() => this._history!.back());
   }
 }

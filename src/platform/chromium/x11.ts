@@ -285,12 +285,16 @@ async function findWindow(requests: Requests, root: number, pid: number): Promis
   return undefined;
 }
 
-/** Waits up to 10 s for the window of `pid` to be shown. */
+/** How long the window of a starting browser is looked for: a loaded machine may take long to show it. */
+const FIND_WINDOW_MS = 60_000;
+
+/** Waits for the window of `pid` to be shown: often at first, then less often. */
 async function awaitWindow(requests: Requests, root: number, pid: number): Promise<number | undefined> {
-  for (let tries = 0; tries < 200; tries++) {
+  const until = performance.now() + FIND_WINDOW_MS;
+  for (let tries = 0; performance.now() < until; tries++) {
     const window = await findWindow(requests, root, pid);
     if (window !== undefined) return window;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, tries < 40 ? 50 : 250));
   }
   return undefined;
 }

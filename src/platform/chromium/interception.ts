@@ -1,0 +1,103 @@
+// What every web view of one browser shares: request interception of
+// documents, HTTP authentication and downloads, on the session that
+// watches the browser's windows. Runs on the thread that drives the web view.
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { ChromiumBrowser } from './browser.ts';
+import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
+
+/** What a web view's page answers of the requests and downloads it makes. */
+export interface PageOwner extends WindowOwner {
+  /** The policy's answer for a URL the page's document is sent to. */
+  decide(url: string): boolean;
+  /** The policy's answer for a request of the page, remembered for the download that may follow it. */
+  decideRequest(url: string): boolean;
+  /** A URL that the policy let through already and that the page is loading: true once. */
+  approved(url: string): boolean;
+  /** Lets a request of the page go on. */
+  letThrough(go: () => void): void;
+  downloadStarted(url: string): void;
+}
+
+function ignore(): void {}
+
+export class BrowserSide {
+  private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();
+
+  private constructor(readonly targets: Targets) {}
+
+  private get session(): CDPSession {
+    return this.targets.session;
+  }
+
+  static of(browser: ChromiumBrowser): Promise<BrowserSide> {
+    let ready = BrowserSide._ready.get(browser);
+    if (ready === undefined) {
+      ready = (async () => {
+        const b = await browser.browser();
+        b.once('disconnected', () => BrowserSide._ready.delete(browser));
+        const side = new BrowserSide(await browser.targets());
+        const { session } = side;
+        session.on('Fetch.requestPaused', (event) => void side._paused(event));
+        session.on('Fetch.authRequired', (event) => {
+          // HTTP authentication is cancelled: that load fails.
+          session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
+        });
+        session.on('Browser.downloadWillBegin', (event) => side._download(event));
+        await session.send('Fetch.enable', {
+          handleAuthRequests: true,
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            // A redirect to a scheme without a request would be handed to
+            // Chromium's own handling of it, past interception.
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        });
+        await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+        return side;
+      })();
+      BrowserSide._ready.set(browser, ready);
+    }
+    return ready;
+  }
+
+  private async _paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, frameId, request } = event;
+    const stop = () => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignore);
+    const own = this.targets.ownerOf(frameId) as PageOwner | undefined;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      const to = redirectTarget(event);
+      if (to === undefined || isNetworkUrl(to)) return void this.session.send('Fetch.continueResponse', { requestId }).catch(ignore);
+      // The page stays; only the top document's redirect is put to the policy.
+      await stop();
+      if (own !== undefined && schemeOf(to) !== 'javascript:') own.decide(to);
+      return;
+    }
+    const go = () => this.session.send('Fetch.continueRequest', { requestId }).catch(ignore);
+    if (own !== undefined) return void (own.approved(request.url) || own.decideRequest(request.url) ? own.letThrough(go) : stop());
+    const opener = await this.targets.openerOf(frameId);
+    if (opener === undefined) return void go();
+    // A new window of one of our pages: it never loads; its URL is put to
+    // the opener's policy as a navigation of the opener's page.
+    await stop();
+    this.targets.hand(frameId, request.url, opener);
+  }
+
+  private _download(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const owner = (this.targets.ownerOf(event.frameId) ?? this.targets.latest) as PageOwner | undefined;
+    owner?.downloadStarted(event.url);
+  }
+}
+
+/** Where a paused redirect response leads; undefined for any other response. */
+function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  const status = event.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) return undefined;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location, event.request.url).href;
+  } catch {
+    return undefined;
+  }
+}
