@@ -22,6 +22,9 @@ const RETRY_DELAY_MS = 250;
 /** How long the window's end waits for the browser's process to end, to tell a close from a death. */
 const EXIT_WAIT_MS = 2_000;
 
+/** The longest the browser is given to close by itself when the app ends. */
+const CLOSE_BOUND_MS = 3_000;
+
 /** How the browser's process ended: an exit status, or the signal that ended it. */
 interface Exit {
   code: number | null;
@@ -201,7 +204,8 @@ export class ChromiumBrowser {
     if (this._browser !== undefined) {
       try {
         const b = await this._browser;
-        if (gracefully) await b.close();
+        // A browser held up (a page's dialog, a window gone from under it) is killed below.
+        if (gracefully) await Promise.race([b.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_BOUND_MS).unref())]);
       } catch {
         // a browser that will not close is killed below
       }
@@ -273,7 +277,8 @@ export class ChromiumBrowser {
       printLine('Chromium ended unexpectedly: the app ends.');
       return this.kill(1);
     }
-    return this.close(0);
+    // A browser that ended by itself has nothing left to close but its helpers.
+    return exit === undefined ? this.close(0) : this.kill(0);
   }
 
   /**

@@ -149,7 +149,12 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
         session.send('Page.bringToFront').catch(ignore);
       }
     });
-    session.on('Inspector.targetCrashed', () => this._recovery.crashed());
+    session.on('Inspector.targetCrashed', () => {
+      // A renderer that a step back ended leaves nothing to show again, but
+      // its successor needs the keyboard as much.
+      if (this._history?.diedOnPurpose()) this._refocus = true;
+      else this._recovery.crashed();
+    });
     session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
     this._history = new PageHistory(session, () => targetId);
     // None of these depends on another, and nothing loads before all are

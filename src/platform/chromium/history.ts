@@ -20,10 +20,12 @@ export class PageHistory {
   private _initialEntry = -1;
   /** A script dialog is shown over the page. */
   private _dialog = false;
-  /** A step back is under way. */
-  private _steppingBack = false;
   /** Resolves the step back under way once the top document has changed. */
   private _commit: (() => void) | undefined;
+  /** What a dialog shown during a step back gets. */
+  private _duringStep: ((type: Protocol.Page.DialogType) => void) | undefined;
+  /** Resolves once the renderer that the step ended on purpose has gone. */
+  private _replaced: (() => void) | undefined;
 
   /** Watches page `targetId` on `session`, on which Page is enabled. */
   constructor(
@@ -33,9 +35,10 @@ export class PageHistory {
     session.on('Page.javascriptDialogOpening', ({ type }) => {
       this._dialog = true;
       // While the user steps back, a dialog that the page puts up (again)
-      // does not keep them on it: a leave prompt lets the page go, any
-      // other dialog is cancelled.
-      if (this._steppingBack) this._answerDialog(type === 'beforeunload');
+      // does not keep them on it: a leave prompt lets the page go; any
+      // other is cancelled, and the script that showed it ended, so that
+      // it cannot show the next one.
+      this._duringStep?.(type);
     });
     session.on('Page.javascriptDialogClosed', () => (this._dialog = false));
     session.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && this._committed());
@@ -66,26 +69,60 @@ export class PageHistory {
   async back(): Promise<void> {
     const entry = await this.previous();
     if (entry === undefined) return;
-    this._steppingBack = true;
+    // While the user steps back, a dialog that the page puts up (again)
+    // does not keep them on it: a leave prompt lets the page go; any other
+    // is cancelled, and the script that showed it ended. A page that shows
+    // one again all the same (a script waiting on a dialog is not always
+    // ended) loses its renderer, and the step goes on in a new one.
+    let dialogs = this._dialog ? 1 : 0;
+    this._duringStep = (type) => {
+      if (type === 'beforeunload') return this._answerDialog(true);
+      if (++dialogs < 2) return this._endScript();
+      void this._replaceRenderer(entry.id);
+    };
     try {
       const committed = new Promise<void>((resolve) => (this._commit = resolve));
-      // A dialog the page shows as the user steps back is cancelled: the step is their answer.
-      if (this._dialog) this._answerDialog(false);
+      // A dialog up as the user steps back is cancelled: the step is their answer.
+      if (this._dialog) this._endScript();
       const issued = this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
       await Promise.race([issued, delay(BACK_BOUND_MS)]);
       // A page whose script never yields (or keeps showing dialogs) would
       // hold the step for good: it is being left, so its script is ended.
       const answers = this.session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
-      if (!(await Promise.race([answers, delay(BUSY_MS).then(() => false)]))) {
-        void this.session.send('Runtime.terminateExecution').catch(ignore);
-        if (this._dialog) this._answerDialog(false);
-      }
+      if (!(await Promise.race([answers, delay(BUSY_MS).then(() => false)]))) this._endScript();
       // The next step back is asked about where this one went.
       await Promise.race([committed, delay(BACK_BOUND_MS)]);
     } finally {
-      this._steppingBack = false;
+      this._duringStep = undefined;
       this._commit = undefined;
     }
+  }
+
+  /** True when the renderer's death was the step's own doing: nothing is to be shown again for it. */
+  diedOnPurpose(): boolean {
+    const replaced = this._replaced;
+    this._replaced = undefined;
+    replaced?.();
+    return replaced !== undefined;
+  }
+
+  private async _replaceRenderer(entryId: number): Promise<void> {
+    if (this._replaced !== undefined) return;
+    const gone = new Promise<void>((resolve) => (this._replaced = resolve));
+    // Chromium ends no renderer with a navigation pending: the step's own is given up, and made again after.
+    await this.session.send('Page.stopLoading').catch(ignore);
+    this.session.send('Page.crash').catch(ignore);
+    await Promise.race([gone, delay(BACK_BOUND_MS)]);
+    await this.session.send('Page.navigateToHistoryEntry', { entryId }).catch(ignore);
+  }
+
+  /**
+   * Ends the page's running script; one that waits on a dialog ends as
+   * soon as the dialog is cancelled, which it is at once.
+   */
+  private _endScript(): void {
+    void this.session.send('Runtime.terminateExecution').catch(ignore);
+    if (this._dialog) this._answerDialog(false);
   }
 
   private _answerDialog(accept: boolean): void {

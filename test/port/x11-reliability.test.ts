@@ -14,9 +14,9 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { checkoutRoot } from '../src/platform/assets.ts';
-import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
-import { running } from './helpers/processes.ts';
+import { checkoutRoot } from '../../src/platform/assets.ts';
+import { screenshot, startDisplay, x, type Display } from '../helpers/display.ts';
+import { running } from '../helpers/processes.ts';
 
 const FIXTURE = path.join(checkoutRoot, 'test/fixtures/reliability-app.ts');
 const PAGES = path.join(checkoutRoot, 'test/fixtures/reliability/assets/web');
