@@ -211,9 +211,8 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
 // with its last byte, and a reader's progress could not be told from a
 // stall until then.
 const SLICE = 64 * 1024;
-// How often a pending answer is looked at: one whose reader has stopped is
-// reset between one and 1 + 1/LOOKS send timeouts after it was last seen
-// to take something.
+// How often a pending answer is looked at, in a send timeout: a reader that
+// takes a little at a time shows only between looks.
 const LOOKS = 6;
 
 /**
@@ -226,7 +225,8 @@ export function endResponse(res: http.ServerResponse, body?: Buffer): void {
   if (body === undefined || body.length <= SLICE) {
     if (body === undefined) res.end();
     else res.end(body);
-    // Nothing left in the process: the whole answer is with the system.
+    // Watched only while some of it is still in the process: all of it with
+    // the system is the usual end of a small answer.
     if (res.writableLength > 0 || res.socket === null) watch(res);
     return;
   }
@@ -253,33 +253,39 @@ export function endResponse(res: http.ServerResponse, body?: Buffer): void {
 
 /**
  * Looks at a pending answer every 1/LOOKS of its send timeout until it
- * closes. It has progressed when the system took a slice of it, or when
- * the connection's bytes in the system (sent and not yet acknowledged, or
- * not sent yet) have changed: a reader that takes a little at a time frees
- * too little room for the system to ask for more, so only the second shows
- * it. A connection whose bytes stay as they were is one whose reader has
- * stopped. It is reset, which frees those bytes at once, where a close
- * would leave them to the system until the reader took them.
+ * closes, and once more when the timeout is up. It has progressed when the
+ * system took a slice of it, or when the connection's bytes in the system
+ * (sent and not yet acknowledged, or not sent yet) have changed: a reader
+ * that takes a little at a time frees too little room for the system to
+ * ask for more, so only the second shows it. A connection whose bytes stay
+ * as they were is one whose reader has stopped. It is reset, which frees
+ * those bytes at once, where a close would leave them to the system until
+ * the reader took them.
  */
 function watch(res: http.ServerResponse): { taken: number } {
   // The request's socket: the response has none while it waits its turn.
   const timeout = connections.get(res.req.socket)?.sendTimeout ?? SEND_TIMEOUT;
+  const every = timeout / LOOKS;
   /** When the reader was last seen to take something. */
   const watched = { taken: performance.now() };
   let queued: number | undefined;
-  const timer = setInterval(() => {
+  let timer: NodeJS.Timeout;
+  const look = (): void => {
     const now = performance.now();
     const socket = res.socket;
-    if (socket === null) {
-      watched.taken = now;
-      return;
+    if (socket === null) watched.taken = now;
+    else {
+      const bytes = queuedBytes(socket, Math.min(1000, every / 2));
+      if (bytes !== queued && queued !== undefined) watched.taken = now;
+      queued = bytes;
     }
-    const bytes = queuedBytes(socket, Math.min(1000, timeout / LOOKS / 2));
-    if (bytes !== queued && queued !== undefined) watched.taken = now;
-    queued = bytes;
-    if (now - watched.taken >= timeout) socket.resetAndDestroy();
-  }, timeout / LOOKS);
-  res.on('close', () => clearInterval(timer));
+    const left = watched.taken + timeout - now;
+    // The last look falls on the timeout itself.
+    if (left > 0) timer = setTimeout(look, Math.min(every, left));
+    else socket?.resetAndDestroy();
+  };
+  timer = setTimeout(look, every);
+  res.on('close', () => clearTimeout(timer));
   return watched;
 }
 
