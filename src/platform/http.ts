@@ -62,7 +62,7 @@ function readDescriptorLimit(): number | undefined {
 const RESERVED_DESCRIPTORS =
   DESCRIPTOR_LIMIT === undefined ? 0 : Math.min(512, Math.max(32, Math.floor(DESCRIPTOR_LIMIT / 8)));
 /** Connections of every bound server together, past which the longest idle makes room for a new one. */
-export const CONNECTION_BUDGET = DESCRIPTOR_LIMIT === undefined ? Infinity : DESCRIPTOR_LIMIT - RESERVED_DESCRIPTORS;
+const CONNECTION_BUDGET = DESCRIPTOR_LIMIT === undefined ? Infinity : DESCRIPTOR_LIMIT - RESERVED_DESCRIPTORS;
 
 /** Every open connection of the bound servers. */
 const open = new Set<net.Socket>();
@@ -264,13 +264,17 @@ export function endResponse(res: http.ServerResponse, body?: Buffer): void {
  */
 function watch(res: http.ServerResponse): { taken: number } {
   // The request's socket: the response has none while it waits its turn.
-  const timeout = connections.get(res.req.socket)?.sendTimeout ?? SEND_TIMEOUT;
+  const connection = res.req.socket;
+  const timeout = connections.get(connection)?.sendTimeout ?? SEND_TIMEOUT;
   const every = timeout / LOOKS;
   /** When the reader was last seen to take something. */
   const watched = { taken: performance.now() };
   let queued: number | undefined;
   let timer: NodeJS.Timeout;
   const look = (): void => {
+    // An answer still waiting its turn when its connection went is never
+    // closed: node drops it.
+    if (connection.destroyed) return;
     const now = performance.now();
     const socket = res.socket;
     if (socket === null) watched.taken = now;
