@@ -108,7 +108,10 @@ export async function stalledReaders(site: Site, form: string): Promise<Row> {
         `${count} held (server fds ${base.fds}→${heldFds}, peak ${peakFds}; the system's TCP memory up to ${mb(kernelPeak)}, ${mb(kernelAfter)} after), ${when}, ${left} still open; ` +
         `${tricklers - cut} of ${tricklers} tricklers kept for ${seconds.toFixed(0)} s (${(taken / MB).toFixed(1)} MB taken, ${cut} cut or wrong); ` +
         `${probeText(probed)}; ${recoveryText(back, base)}`,
-      pass: left === 0 && cut === 0 && probeOk(probed) && recovered(back),
+      // Memory may come back only with a collection: the shared copy of the
+      // large asset is garbage once its last reader is gone, and the server
+      // has nothing to do after the resets that would prompt one.
+      pass: left === 0 && cut === 0 && probeOk(probed) && (recovered(back) || (back.fdsMs !== undefined && (back.collected ?? Infinity) <= base.rss + flag('rss-slack-mb', 64) * MB)),
     };
   } finally {
     await server.stop();
