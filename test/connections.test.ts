@@ -12,12 +12,18 @@ import { request } from './helpers/http.ts';
 
 const PAGE = '<h1>page</h1>';
 const SLOW = 'slow bytes, from a load that takes a moment';
+/** Larger than what the system buffers for a connection, so that a reader that stops holds its answer up. */
+const BIG = Buffer.alloc(32 * 1024 * 1024);
+for (let i = 0; i < BIG.length; i++) BIG[i] = i % 251;
+const MEDIUM = BIG.subarray(7, 7 + 6 * 1024 * 1024);
 
 /** Answers at once, except for keys with "slow" in them, which settle after 50 ms, found or not. */
 class DelayedBundle implements AssetBundle {
   private readonly inner = new PackedAssetBundle([
     ['assets/web/index.html', Buffer.from(PAGE)],
     ['assets/web/slow.txt', Buffer.from(SLOW)],
+    ['assets/web/big.bin', BIG],
+    ['assets/web/medium.bin', MEDIUM],
   ]);
   load(key: string): Promise<Buffer> {
     const load = this.inner.load(key);
@@ -32,6 +38,7 @@ class DelayedBundle implements AssetBundle {
 const HEADERS_TIMEOUT = 2000;
 const REQUEST_TIMEOUT = 3000;
 const KEEP_ALIVE_TIMEOUT = 300;
+const SEND_TIMEOUT = 1000;
 const TRICKLE_EVERY = 100;
 // A trickle that outlives every timeout above by far, so that only the
 // server can have ended it.
@@ -40,11 +47,17 @@ const TRICKLE_BYTES = 150;
 let server: http.Server;
 let port: number;
 let host: string;
+/** When the server's end of each connection closed, by the client's port. */
+const serverClosed = new Map<number, number>();
 
 before(async () => {
   installAssetBundle(new DelayedBundle());
-  server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false });
+  server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false, sendTimeout: SEND_TIMEOUT });
   server.on('request', YerelSunucu['_cevapla']);
+  server.on('connection', (socket: net.Socket) => {
+    const peer = socket.remotePort!;
+    socket.on('close', () => serverClosed.set(peer, performance.now()));
+  });
   Object.assign(server, {
     headersTimeout: HEADERS_TIMEOUT,
     requestTimeout: REQUEST_TIMEOUT,
@@ -211,4 +224,110 @@ describe('connection timeouts', () => {
       for (const c of connections) c.stop();
     }
   });
+});
+
+interface Taken {
+  /** Everything that came, as it came. */
+  bytes: Buffer;
+  /** The error the connection ended with, if any. */
+  error?: string;
+  /** When the server's end closed, after the request was written; undefined while it is open. */
+  serverClosedAfter?: number;
+}
+
+/**
+ * Writes `head`, takes nothing for `pause` ms, then `step` bytes every 50 ms
+ * on average (all there is when Infinity) until the connection closes or
+ * `until` ms have passed since the request.
+ */
+function take(head: string, pause: number, step: number, until: number): Promise<Taken> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let error: string | undefined;
+    let sent = 0;
+    let local = 0;
+    let resume: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(resume);
+      clearTimeout(deadline);
+      const closed = serverClosed.get(local);
+      socket.destroy();
+      resolve({ bytes: Buffer.concat(chunks), error, serverClosedAfter: closed === undefined ? undefined : closed - sent });
+    };
+    const deadline = setTimeout(done, until);
+    socket.on('connect', () => (local = socket.localPort!));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+    socket.on('close', done);
+    socket.pause();
+    socket.write(head, () => (sent = performance.now()));
+    setTimeout(() => {
+      const started = performance.now();
+      let taken = 0;
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        taken += chunk.length;
+        // Held back until the average is down to the pace again.
+        const ahead = started + (taken / step) * 50 - performance.now();
+        if (ahead > 0) {
+          socket.pause();
+          resume = setTimeout(() => socket.resume(), ahead);
+        }
+      });
+      socket.resume();
+    }, pause);
+  });
+}
+
+/** Splits an exchange into bodies, each after its head, by their content lengths. */
+function bodies(bytes: Buffer): Buffer[] {
+  const found: Buffer[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    const length = Number(/content-length: (\d+)/i.exec(bytes.toString('latin1', at, end))?.[1]);
+    found.push(bytes.subarray(end + 4, end + 4 + length));
+    at = end + 4 + length;
+  }
+  return found;
+}
+
+describe('an answer its reader stops taking', () => {
+  const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: HOST\r\n\r\n`;
+  test('is reset once the reader has taken nothing for the send timeout', { timeout: 20_000 }, async () => {
+    // The reader looks again only after the server has given up on it.
+    const got = await take(get('/big.bin').replace('HOST', host), 4 * SEND_TIMEOUT, Infinity, 10 * SEND_TIMEOUT);
+    assert.ok(got.serverClosedAfter !== undefined, 'the server closed its end');
+    // Between one send timeout after the reader stopped and one look later, with room for a late timer.
+    assert.ok(got.serverClosedAfter >= SEND_TIMEOUT && got.serverClosedAfter < 2 * SEND_TIMEOUT, `closed ${got.serverClosedAfter.toFixed(0)} ms after the request`);
+    assert.ok(got.bytes.length < BIG.length, `${got.bytes.length} bytes came`);
+  });
+
+  // A slow reader is let go after four send timeouts, still open; one that
+  // takes all there is, once it has everything.
+  const SLOW_FOR = 4 * SEND_TIMEOUT;
+  // [what, paths pipelined on one connection, pause before taking, bytes taken every 50 ms]
+  const cases: [string, string[], number, number][] = [
+    ['a reader that takes 16 KB every 50 ms', ['/big.bin'], 0, 16 * 1024],
+    ['a second answer that waits behind a slow first', ['/big.bin', '/index.html'], 0, 16 * 1024],
+    ['a reader that takes nothing for half the send timeout, then all there is', ['/big.bin'], SEND_TIMEOUT / 2, Infinity],
+    ['two large answers pipelined, taken as they come', ['/medium.bin', '/big.bin'], 0, Infinity],
+  ];
+  for (const [what, paths, pause, step] of cases) {
+    test(`is not cut for ${what}`, { timeout: 30_000 }, async () => {
+      const slow = step !== Infinity;
+      const got = await take(paths.map(get).join('').replaceAll('HOST', host), pause, step, slow ? SLOW_FOR : 20_000);
+      assert.equal(got.error, undefined);
+      const found = bodies(got.bytes);
+      const wanted = paths.map((path) => ({ '/big.bin': BIG, '/medium.bin': MEDIUM })[path] ?? Buffer.from(PAGE));
+      if (slow) {
+        assert.equal(got.serverClosedAfter, undefined, 'the server kept the connection');
+        // Most of what the pace allows, all of it from the start of the asset.
+        assert.ok(got.bytes.length > (step * SLOW_FOR) / 50 / 2, `${got.bytes.length} bytes taken`);
+        assert.ok(found[0]!.equals(BIG.subarray(0, found[0]!.length)), "the bytes taken are the asset's");
+      } else {
+        assert.equal(found.length, wanted.length);
+        found.forEach((body, i) => assert.ok(body.equals(wanted[i]!), `answer ${i + 1} whole`));
+      }
+    });
+  }
 });

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { installAssetBundle, PackedAssetBundle, type AssetBundle } from '../src/platform/assets.ts';
+import { bind } from '../src/platform/http.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { raw, request, startHandlerServer, statuses } from './helpers/http.ts';
 
@@ -53,8 +54,7 @@ before(async () => {
 });
 after(() => closeServer());
 beforeEach(() => {
-  YerelSunucu['_cachedPath'] = undefined;
-  YerelSunucu['_cachedBytes'] = undefined;
+  YerelSunucu.unut();
   bundle.keys = [];
 });
 
@@ -358,9 +358,9 @@ describe('framing', () => {
   test("the limit is the server's own maxHeadersCount, and a cut right on it is refused", async () => {
     // Node takes header lines in batches of 32; a limit of 32 ends the
     // kept lines exactly on it, one more batch being dropped whole.
-    const server = http.createServer(YerelSunucu['_cevapla']);
+    const server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false });
+    server.on('request', YerelSunucu['_cevapla']);
     server.maxHeadersCount = 32;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port: own } = server.address() as AddressInfo;
     try {
       // [header lines in all, the last a range, status]

@@ -1,6 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { bind } from '../platform/http.ts';
+import { bind, endResponse, serverOf } from '../platform/http.ts';
 import { rootBundle } from '../platform/assets.ts';
 import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
 
@@ -154,7 +153,7 @@ function namesThisServer(req: IncomingMessage, lines: HeadLines): boolean {
  * was meant is then unknown (400, RFC 9112 3.2).
  */
 function headerLinesRefusal(req: IncomingMessage, lines: HeadLines): number {
-  const count = (req.socket as Socket & { server?: Server }).server?.maxHeadersCount;
+  const count = serverOf(req.socket)?.maxHeadersCount;
   const limit = typeof count === 'number' ? 2 * count : DEFAULT_HEADER_ENTRIES;
   if (limit > 0 && req.rawHeaders.length >= limit) return 431;
   return lines.hosts > 1 ? 400 : 0;
@@ -181,8 +180,7 @@ function mediaType(relative: string): string {
  */
 function close(res: ServerResponse, body?: Buffer): Promise<void> | undefined {
   if (res.closed) return undefined;
-  if (body === undefined) res.end();
-  else res.end(body);
+  endResponse(res, body);
   // Nothing left in the process: the whole answer is with the system
   // already, which is what a small answer on an idle connection comes to.
   if (res.writableLength === 0 && res.socket !== null) return undefined;

@@ -94,6 +94,8 @@ export interface Usage {
 export interface Server {
   pid: number;
   port: number;
+  /** The descriptor limit the server found at its start. */
+  descriptors: number | undefined;
   usage(): Usage;
   /** A full collection in the server, asked for over its IPC channel. */
   collect(): Promise<void>;
@@ -102,18 +104,25 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** The server in a child process of its own, from source, as `npm run serve` runs it. */
-export async function startServer(site: Site, form: string): Promise<Server> {
+/**
+ * The server in a child process of its own, from source, as `npm run serve`
+ * runs it; with `descriptors`, under that limit on its open descriptors
+ * (soft and hard, so that node cannot raise it).
+ */
+export async function startServer(site: Site, form: string, descriptors?: number): Promise<Server> {
   const entry = new URL('./server.ts', import.meta.url).pathname;
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', entry, site.root, form], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', entry, site.root, form];
+  const [command, ...args] = descriptors === undefined ? node : ['prlimit', `--nofile=${descriptors}:${descriptors}`, '--', ...node];
+  const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => [undefined])])) as [string | undefined];
   if (line === undefined) throw new Error('the server ended before it listened');
-  const { port } = JSON.parse(line) as { port: number };
+  const { port, descriptors: limit } = JSON.parse(line) as { port: number; descriptors?: number };
   const pid = child.pid!;
   return {
     pid,
     port,
+    descriptors: limit,
     usage: () => usageOf(pid),
     kill: () => child.kill('SIGKILL'),
     collect: async () => {

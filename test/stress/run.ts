@@ -1,20 +1,24 @@
 // npm run stress: each part against a fresh server in a child process, then
 // one Markdown table. All traffic goes to 127.0.0.1 on ports the system picks.
-//   --parts properties,disconnects,slow-headers,slow-readers,soak   (all by default)
+//   --parts properties,disconnects,slow-headers,slow-readers,stalled-readers,descriptors,soak   (all by default)
 //   --form folder|packed   the bundle the server reads from (folder, as from source)
 //   durations and counts: see each part's flags; --big-mb sets the large asset's size
+import { descriptors } from './descriptors.ts';
 import { disconnects } from './disconnects.ts';
 import { flag, makeSite, MB, table, textFlag, type Row, type Site } from './harness.ts';
 import { properties } from './properties.ts';
 import { slowHeaders } from './slow-headers.ts';
 import { slowReaders } from './slow-readers.ts';
 import { soak } from './soak.ts';
+import { stalledReaders } from './stalled-readers.ts';
 
 const PARTS: Record<string, (site: Site, form: string) => Promise<Row | Row[]>> = {
   properties,
   disconnects,
   'slow-headers': slowHeaders,
   'slow-readers': slowReaders,
+  'stalled-readers': stalledReaders,
+  descriptors,
   soak,
 };
 
