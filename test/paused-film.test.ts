@@ -12,11 +12,12 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { installAssetBundle, PackedAssetBundle } from '../src/platform/assets.ts';
 import { bind } from '../src/platform/http.ts';
-import { closeBrowser, openPage } from '../src/platform/window.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
+import { ChromiumWebView, closeBrowser } from './helpers/chromium.ts';
 import { longFilm } from './helpers/film.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-film-'));
+ChromiumWebView.registerWith();
 
 const SEND_TIMEOUT = 2000;
 // A minute of film, 120 MB: far more than the media stack buffers ahead.
@@ -63,7 +64,7 @@ after(async () => {
 const firstByte = (range: string | undefined) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
 
 test('a film paused past the send timeout plays on from where it was, from a new range request', { timeout: 90_000 }, async () => {
-  const page = await openPage();
+  const page = await ChromiumWebView.installed.browser.openPage();
   await page.goto(`${origin}/film.html`);
   const pausedAt = await page.$eval('#v', async (element) => {
     const v = element as HTMLVideoElement;
