@@ -29,8 +29,10 @@ interface Listener {
 interface Connection {
   server: http.Server;
   sendTimeout: number;
-  /** Requests handed to the server and not yet answered (pipelined ones count each). */
-  answering: number;
+  /** The latest answer ended on it; earlier ones on the connection are done before it. */
+  answer: http.ServerResponse | undefined;
+  /** What the connection had read when that answer was ended: more since is a request in hand. */
+  readAt: number;
 }
 
 // Shared binds are realised in-process: the first bind owns the listening
@@ -66,7 +68,10 @@ const CONNECTION_BUDGET = DESCRIPTOR_LIMIT === undefined ? Infinity : DESCRIPTOR
 
 /** Every open connection of the bound servers. */
 const open = new Set<net.Socket>();
-/** The open connections with no request to answer, the one idle longest first. */
+/**
+ * The open connections, the one answered least recently (or never) first;
+ * those of them with no request in hand are idle, the first the longest.
+ */
 const idle = new Set<net.Socket>();
 
 /**
@@ -136,9 +141,6 @@ function join(listener: Listener, server: http.Server): void {
   // starts on its first connection, before node takes the socket in, and
   // with whatever timeouts and interval it has been given by then.
   server.prependOnceListener('connection', () => server.emit('listening'));
-  // Before any handler of the program's, so that a connection is busy from
-  // the moment its request is in.
-  server.prependListener('request', onRequest);
   server.address = () => listener.socket.address();
   listener.servers.push(server);
   server.once('close', () => {
@@ -156,7 +158,7 @@ function join(listener: Listener, server: http.Server): void {
  * that then comes as surely as the idle ones.
  */
 function admit(socket: net.Socket, server: http.Server): void {
-  connections.set(socket, { server, sendTimeout: sendTimeouts.get(server) ?? SEND_TIMEOUT, answering: 0 });
+  connections.set(socket, { server, sendTimeout: sendTimeouts.get(server) ?? SEND_TIMEOUT, answer: undefined, readAt: 0 });
   open.add(socket);
   idle.add(socket);
   socket.once('close', () => {
@@ -171,7 +173,7 @@ function shed(count: number, spare?: net.Socket): number {
   let closed = 0;
   for (const socket of idle) {
     if (closed === count) break;
-    if (socket === spare) continue;
+    if (socket === spare || busy(socket)) continue;
     open.delete(socket);
     idle.delete(socket);
     socket.destroy();
@@ -195,15 +197,29 @@ function onAcceptError(error: NodeJS.ErrnoException): void {
   oldest.destroy();
 }
 
-function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const socket = req.socket;
+/**
+ * Whether the connection holds a request: one read since its last answer
+ * was ended (or, before any answer, any bytes at all), or an answer not
+ * yet all with the system. Worked out only when connections must be
+ * closed, so that a request costs no bookkeeping of its own.
+ */
+function busy(socket: net.Socket): boolean {
+  const connection = connections.get(socket);
+  if (connection === undefined) return false;
+  const { answer, readAt } = connection;
+  if (socket.bytesRead !== readAt) return true;
+  return answer !== undefined && !answer.writableFinished && !answer.destroyed;
+}
+
+/** An answer was ended on `res`'s connection: it goes behind every connection that was answered less recently. */
+function answered(res: http.ServerResponse): void {
+  const socket = res.req.socket;
   const connection = connections.get(socket);
   if (connection === undefined) return;
-  if (connection.answering++ === 0) idle.delete(socket);
-  res.on('close', () => {
-    // Idle from now, behind every connection idle longer.
-    if (--connection.answering === 0 && open.has(socket)) idle.add(socket);
-  });
+  connection.answer = res;
+  connection.readAt = socket.bytesRead;
+  idle.delete(socket);
+  idle.add(socket);
 }
 
 // Bodies larger than this go out in slices, each handed on once the system
@@ -224,6 +240,7 @@ const LOOKS = 6;
  * an earlier one on its connection is not timed until its turn.
  */
 export function endResponse(res: http.ServerResponse, body?: Buffer): void {
+  answered(res);
   if (body === undefined || body.length <= SLICE) {
     if (body === undefined) res.end();
     else res.end(body);
