@@ -1,15 +1,14 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it. Runs on the thread that drives the web view.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
 import { browserUiScript } from './keys.ts';
+import { killTree, onEndSignal } from './process.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { quietSchemes } from './schemes.ts';
 import { Targets } from './targets.ts';
@@ -215,17 +214,7 @@ export class ChromiumBrowser {
 
   private _kill(): void {
     if (this._pid === undefined) return;
-    if (process.platform === 'win32') {
-      // Windows has no process groups to signal: the tree is ended by its root.
-      spawnSync('taskkill', ['/pid', String(this._pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
-    } else {
-      try {
-        // Chromium runs in a process group of its own; this takes its helpers too.
-        process.kill(-this._pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    killTree(this._pid);
     this._pid = undefined;
     this.onProcess(undefined);
   }
@@ -236,12 +225,10 @@ export class ChromiumBrowser {
     this._hooked = true;
     process.on('exit', () => this._kill());
     if (!this.settings.signals) return;
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => {
-        this._kill();
-        process.exit(128 + os.constants.signals[signal]);
-      });
-    }
+    onEndSignal((status) => {
+      this._kill();
+      process.exit(status);
+    });
   }
 
   private async _openWindow(): Promise<Page> {

@@ -7,7 +7,6 @@
 // through promises, events and timers. Done on the thread that also answers
 // the app's HTTP requests, it leaves that thread's code for streams, events
 // and ticks slower for good.
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { inExecutable } from '../assets.ts';
 import { printLine } from '../console.ts';
@@ -18,6 +17,7 @@ import { Binding, TaskDescription } from '../toolkit.ts';
 import { mayNavigate, type NavigationHandler, type PlatformWebViewController, type WebViewCall, WebViewPlatform } from '../webview.ts';
 import { CALL_NAMES, type CallMessage, DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME, type DriverData, type FromDriver, outbound, type ToDriver } from './messages.ts';
 import { instanceSocket } from './instance.ts';
+import { killTree, onEndSignal } from './process.ts';
 
 /** The longest a signal waits for the driver's thread to end Chromium. */
 const END_BOUND_MS = 3_000;
@@ -46,19 +46,16 @@ class DriverThread {
     // The driver ends the process's life: with the window closed, or when Chromium could not start or went away.
     this._worker.on('exit', (code) => process.exit(code));
     process.on('exit', () => this._killBrowser());
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => {
-        const status = 128 + os.constants.signals[signal];
-        // The driver's thread may be in the middle of the launch, before
-        // Chromium's process is known here; it is ended there. Should that
-        // thread not answer, what is known is ended from here.
-        this.send({ kind: 'end', status });
-        setTimeout(() => {
-          this._killBrowser();
-          process.exit(status);
-        }, END_BOUND_MS).unref();
-      });
-    }
+    onEndSignal((status) => {
+      // The driver's thread may be in the middle of the launch, before
+      // Chromium's process is known here; it is ended there. Should that
+      // thread not answer, what is known is ended from here.
+      this.send({ kind: 'end', status });
+      setTimeout(() => {
+        this._killBrowser();
+        process.exit(status);
+      }, END_BOUND_MS).unref();
+    });
   }
 
   createView(): number {
@@ -94,11 +91,7 @@ class DriverThread {
 
   private _killBrowser(): void {
     if (this.browserPid === undefined) return;
-    try {
-      process.kill(-this.browserPid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    killTree(this.browserPid);
     this.browserPid = undefined;
   }
 

@@ -1,0 +1,23 @@
+// Chromium's process tree, as the app ends it, on whichever thread.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+
+/** Ends the browser whose main process is `pid`, and every helper it started. */
+export function killTree(pid: number): void {
+  if (process.platform === 'win32') {
+    // Windows has no process groups to signal: the tree is ended by its root.
+    spawnSync('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
+  try {
+    // Chromium runs in a process group of its own; this takes its helpers too.
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Calls `end` once with the status of the first of SIGINT, SIGTERM and SIGHUP (128 + its number). */
+export function onEndSignal(end: (status: number) => void): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => end(128 + os.constants.signals[signal]));
+}
