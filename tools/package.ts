@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { folderFiles, webFolder } from '../src/platform/assets.ts';
 import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../src/platform/chromium/messages.ts';
@@ -259,6 +260,8 @@ export async function appVersion(): Promise<string> {
 /** Debian's name for each Linux target's processor. */
 const DEB_ARCH: Partial<Record<Target, string>> = { 'linux-x64': 'amd64', 'linux-arm64': 'arm64' };
 
+const MAINTAINER = 'Virelam developers <virelam@localhost>';
+
 /** The executable's name in dist/ for a Linux target: the machine's own is plain `virelam`. */
 export const linuxExecutableName = (target: Target): string => (target === 'linux-x64' ? 'virelam' : `virelam-${target}`);
 
@@ -274,6 +277,11 @@ async function packLinux(executable: string, target: Target, dist: string, stagi
   const arch = DEB_ARCH[target]!;
   const deb = path.join(staging, 'deb');
   await layOut(path.join(deb, 'usr'), executable);
+  // A native package's changelog, which Debian's tools look for beside the package's documents.
+  const doc = path.join(deb, 'usr/share/doc/virelam');
+  await mkdir(doc, { recursive: true });
+  const entry = `virelam (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${MAINTAINER}  ${new Date().toUTCString().replace('GMT', '+0000')}\n`;
+  await writeFile(path.join(doc, 'changelog.gz'), gzipSync(entry, { level: 9 }));
   await mkdir(path.join(deb, 'DEBIAN'));
   await writeFile(
     path.join(deb, 'DEBIAN/control'),
@@ -282,11 +290,13 @@ async function packLinux(executable: string, target: Target, dist: string, stagi
       `Version: ${version}`,
       `Architecture: ${arch}`,
       `Installed-Size: ${Math.ceil((await treeSize(path.join(deb, 'usr'))) / 1024)}`,
-      'Depends: chromium',
+      // What the runtime is linked against (its newest symbols: GLIBC_2.28,
+      // GLIBCXX_3.4.21), and a browser of the family, any that discovery finds.
+      'Depends: libc6 (>= 2.28), libstdc++6 (>= 5), libgcc-s1 | libgcc1, libatomic1, chromium | google-chrome-stable | microsoft-edge-stable | brave-browser | vivaldi-stable',
       'Section: web',
       'Priority: optional',
-      'Maintainer: Virelam developers <virelam@localhost>',
-      'Description: the web application packaged inside it',
+      `Maintainer: ${MAINTAINER}`,
+      'Description: web application packaged inside the app, in one window',
       ' Shows its own web content from a loopback server in one full-screen',
       ' Chromium app window, with no network needed.',
       '',

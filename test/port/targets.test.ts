@@ -122,7 +122,15 @@ test('the Linux arm64 tarball and .deb carry the arm64 executable', async () => 
   const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).stdout.trim();
   assert.equal(field('Architecture'), 'arm64');
   assert.equal(field('Version'), version);
-  assert.equal(field('Depends'), 'chromium');
+  // The C library it asks for covers every symbol version the runtime needs; any browser of the family will do.
+  const depends = field('Depends');
+  const libc = /(?:^|, )libc6 \(>= (\d+)\.(\d+)\)/.exec(depends);
+  assert.ok(libc !== null, depends);
+  const needed = [...spawnSync('objdump', ['-T', artefact('linux-arm64', 'virelam-linux-arm64')], { encoding: 'utf8' }).stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)];
+  assert.ok(needed.length > 0, 'objdump lists the symbol versions');
+  const newest = Math.max(...needed.map(([, major, minor]) => Number(major) * 1000 + Number(minor)));
+  assert.ok(Number(libc[1]) * 1000 + Number(libc[2]) >= newest, `${depends} against GLIBC ${Math.floor(newest / 1000)}.${newest % 1000}`);
+  assert.match(depends, /(?:^|, )chromium \| google-chrome-stable \| microsoft-edge-stable \| brave-browser \| vivaldi-stable(?:,|$)/);
   const unpacked = path.join(work, 'deb-arm64');
   assert.equal(spawnSync('dpkg-deb', ['-x', deb, unpacked]).status, 0);
   assert.deepEqual(await readFile(path.join(unpacked, 'usr/bin/virelam')), exe);
