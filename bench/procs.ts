@@ -44,6 +44,16 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
+/** A process's proportional set size in KiB (its share of pages it shares with others), 0 once it has ended. */
+export function pssKiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match === null ? 0 : Number(match[1]);
+  } catch {
+    return 0;
+  }
+}
+
 /** What a program says to --version, such as "v20.19.0" for a node. */
 export function versionOf(binary: string): string {
   return spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout.trim();

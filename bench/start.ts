@@ -23,7 +23,7 @@ import { connects } from './lib/net.ts';
 import { option } from './lib/options.ts';
 import { median } from './lib/stats.ts';
 import { table } from './lib/table.ts';
-import { lockPort, ProcessTree, sleep, versionOf } from './procs.ts';
+import { descendants, lockPort, ProcessTree, pssKiB, sleep, versionOf } from './procs.ts';
 import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
 import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
 import { startXvfb } from '../tools/xvfb.ts';
@@ -355,7 +355,26 @@ interface RoundResult {
   processes: number;
   stderr: string;
   firstConnection?: number;
+  /** PSS in MiB when the screen had settled: the target's own process, and the Chromium it started. */
+  memory: Memory;
   failure?: string;
+}
+
+interface Memory {
+  own: number;
+  chromium: number;
+}
+
+/**
+ * The target's weight once its screen has settled, SETTLE_MS after the
+ * last change: PSS of the process that was exec'd and of everything below
+ * it. For the bare Chromium that process is the browser itself.
+ */
+function memoryOf(root: number, rootIsChromium: boolean): Memory {
+  const mib = (kib: number) => kib / 1024;
+  const below = descendants(root).reduce((sum, pid) => sum + pssKiB(pid), 0);
+  const own = pssKiB(root);
+  return rootIsChromium ? { own: NaN, chromium: mib(own + below) } : { own: mib(own), chromium: mib(below) };
 }
 
 /** A target's process from its exec on, and all it starts. */
@@ -388,6 +407,7 @@ async function runRound(screen: Screen, target: Target, env: NodeJS.ProcessEnv =
     const run = execTarget(target, profile, screen.display, env);
     const { accept, failure } = await watchStart(run, screen, rec, helper !== undefined);
     screen.stopRecording();
+    const memory = memoryOf(run.child.pid!, !target.marks);
     const leftovers = await endRun(run);
     await screen.still(200, 5000);
     const paint = firstPainted(rec, run.t0, screen.empty);
@@ -402,6 +422,7 @@ async function runRound(screen: Screen, target: Target, env: NodeJS.ProcessEnv =
       processes: run.tree.count,
       stderr: run.stderr,
       firstConnection: helper?.firstConnection(),
+      memory,
       failure: failure ?? paint.failure ?? (rec.dropped > 0 ? `more than ${MAX_FRAMES} distinct frames` : undefined),
     };
   } finally {
@@ -615,19 +636,28 @@ function reportRounds(targets: Target[], results: Map<string, RoundResult[]>): v
     `Start-up from exec, under Xvfb ${WIDTH}x${HEIGHT}, screen captured at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms resolution); ` +
       `"painted" = the first frame of which >= ${MATCH * 100}% of the window's pixels equal the settled frame's ` +
       `(nothing changed for ${SETTLE_MS / 1000} s); fresh profile each round; seconds, median (min-max). ` +
+      'PSS is read once the screen has settled: the process exec\'d (the app\'s own; for the bare Chromium, none) and all it started (its Chromium), medians. ' +
       `source and npm start run on node ${versionOf(NPM_NODE)}; ${os.cpus().length} CPUs.`,
   );
-  const bare = median((results.get('bare chromium') ?? []).map((r) => r.painted));
-  const rows: string[][] = [['target', 'rounds', 'accepting on 8733', 'start page painted', 'painted ÷ bare']];
+  const bare = (results.get('bare chromium') ?? []).map((r) => r.painted);
+  // Round i of every target ran next to round i of the bare Chromium: the ratio is taken round by round.
+  const ratio = (list: RoundResult[]) => {
+    const each = list.map((r, i) => r.painted / (bare[i] ?? NaN)).filter(Number.isFinite);
+    if (each.length === 0) return '-';
+    return `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+  };
+  const mib = (values: number[]) => (values.every(Number.isFinite) ? median(values).toFixed(0) : '-');
+  const rows: string[][] = [['target', 'rounds', 'accepting on 8733', 'start page painted', 'painted ÷ bare, round by round', 'PSS own, MiB', 'PSS Chromium, MiB']];
   for (const target of targets) {
     const list = results.get(target.name)!;
-    const painted = median(list.map((r) => r.painted));
     rows.push([
       target.name,
       String(list.length),
       target.before ? '(server up before)' : spread(list.map((r) => r.accept)),
       spread(list.map((r) => r.painted)),
-      target.before ? '' : Number.isFinite(bare) ? (painted / bare).toFixed(2) : '-',
+      target.before ? '' : ratio(list),
+      mib(list.map((r) => r.memory.own)),
+      mib(list.map((r) => r.memory.chromium)),
     ]);
   }
   console.log(table(rows));
