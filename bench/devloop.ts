@@ -14,6 +14,7 @@ import type { Page } from 'puppeteer-core';
 import { dev, QUIET_MS } from '../src/dev.ts';
 import { startXvfb, type VirtualDisplay } from '../tools/xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
 import { option } from './lib/options.ts';
 import { median, quantile } from './lib/stats.ts';
 import { sleep } from './procs.ts';
@@ -69,7 +70,7 @@ try {
     }
   } else where = `a window on ${process.env.DISPLAY}`;
   const loop = await dev(site);
-  const browser = await ChromiumWebView.installed.browser.browser();
+  const browser = await puppeteerOf(ChromiumWebView.installed.browser);
   const p = (await (await browser.waitForTarget((t) => t.url().startsWith(`${ORIGIN}/index.html`))).page())!;
   await shownAt(p, 0);
   const now = () => performance.timeOrigin + performance.now();

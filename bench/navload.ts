@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import { puppeteerPage } from '../src/platform/chromium/puppeteer.ts';
 import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
 import { option } from './lib/options.ts';
 import { median, quantile } from './lib/stats.ts';
@@ -27,7 +28,7 @@ ChromiumWebView.registerWith();
 const web = new WebViewController();
 void web.setJavaScriptMode('unrestricted');
 void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: () => 'navigate' }));
-const page = await (web.platform as ChromiumWebViewController).page;
+const page = await puppeteerPage(ChromiumWebView.installed.browser, await (web.platform as ChromiumWebViewController).page);
 const times: number[] = [];
 for (let i = 0; i < loads + 20; i++) {
   const url = `http://127.0.0.1:${port}/p${i}`;

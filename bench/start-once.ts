@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { SystemNavigator } from '../src/platform/navigator.ts';
 import { WebViewController } from '../src/platform/webview.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import { puppeteerPage } from '../src/platform/chromium/puppeteer.ts';
 import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
 
 const server = http.createServer((_req, res) => {
@@ -20,7 +21,7 @@ const web = new WebViewController();
 void web.setJavaScriptMode('unrestricted');
 void web.setBackgroundColor(0xfffaf7f0);
 void web.loadRequest(new URL(url));
-const page = await (web.platform as ChromiumWebViewController).page;
+const page = await puppeteerPage(ChromiumWebView.installed.browser, await (web.platform as ChromiumWebViewController).page);
 await page.waitForFunction((want) => location.href === want && document.readyState === 'complete', { timeout: 20_000 }, url);
 await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 console.log('shown');

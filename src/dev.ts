@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { installAssetBundle, WebFolderAssetBundle, webFolder } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
+import { puppeteerOf } from './platform/chromium/puppeteer.ts';
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
@@ -35,7 +36,7 @@ export function folderFromArguments(args: readonly string[], env: NodeJS.Process
 
 /** The app's page: the first to show the start page. Found once; it stays the app's wherever it goes. */
 async function findAppPage(): Promise<Page> {
-  const browser = await ChromiumWebView.installed.browser.browser();
+  const browser = await puppeteerOf(ChromiumWebView.installed.browser);
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(ORIGIN), { timeout: 0 });
   return (await target.page())!;
 }

@@ -6,7 +6,7 @@ import { printLine } from './platform/console.ts';
 import { RunningInstance } from './platform/instance.ts';
 import { phase } from './platform/phases.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
-import { ThreadedChromiumWebView } from './platform/chromium/thread.ts';
+import { ChromiumWebView } from './platform/chromium/platform.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 import { Uygulama } from './ui/Uygulama.ts';
 
@@ -14,7 +14,7 @@ import { Uygulama } from './ui/Uygulama.ts';
  * The URL launcher's implementation, then the web view's. Another platform
  * is a folder beside chromium/ and its own entry here.
  */
-export const PLATFORM_IMPLEMENTATIONS: readonly PlatformImplementation[] = [DesktopUrlLauncher, ThreadedChromiumWebView];
+export const PLATFORM_IMPLEMENTATIONS: readonly PlatformImplementation[] = [DesktopUrlLauncher, ChromiumWebView];
 
 /** Runs before main: installs the platform implementations, each guarded on its own. */
 export function registerPlatformImplementations(implementations: readonly PlatformImplementation[] = PLATFORM_IMPLEMENTATIONS): void {

@@ -14,6 +14,7 @@ import { installAssetBundle, PackedAssetBundle } from '../src/platform/assets.ts
 import { bind } from '../src/platform/http.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { ChromiumWebView, closeBrowser } from './helpers/chromium.ts';
+import { puppeteerPage } from '../src/platform/chromium/puppeteer.ts';
 import { longFilm } from './helpers/film.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-film-'));
@@ -64,7 +65,7 @@ after(async () => {
 const firstByte = (range: string | undefined) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
 
 test('a film paused past the send timeout plays on from where it was, from a new range request', { timeout: 90_000 }, async () => {
-  const page = await ChromiumWebView.installed.browser.openPage();
+  const page = await puppeteerPage(ChromiumWebView.installed.browser, await ChromiumWebView.installed.browser.openPage());
   await page.goto(`${origin}/film.html`);
   const pausedAt = await page.$eval('#v', async (element) => {
     const v = element as HTMLVideoElement;

@@ -6,7 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { CRASH_WINDOW_MS, RendererRecovery } from '../src/platform/chromium/recovery.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink, webViewTests } from './helpers/browser.ts';
-import { type ChromiumWebViewController, theBrowser } from './helpers/chromium.ts';
+import { pageOf, theBrowser } from './helpers/chromium.ts';
 
 const pages = webViewTests('life');
 
@@ -16,7 +16,7 @@ async function webView(): Promise<{ web: WebViewController; page: Page; committe
   void web.setJavaScriptMode('unrestricted');
   void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: () => 'navigate' }));
   void web.loadRequest(new URL(`${pages.origin}/page/start`));
-  const page = await (web.platform as ChromiumWebViewController).page;
+  const page = await pageOf(web.platform);
   const committed: string[] = [];
   page.on('framenavigated', (frame) => frame === page.mainFrame() && committed.push(frame.url()));
   await page.waitForFunction((url) => location.href === url && document.readyState === 'complete', {}, `${pages.origin}/page/start`);

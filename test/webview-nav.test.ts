@@ -13,7 +13,7 @@ import { initBinding } from '../src/platform/toolkit.ts';
 import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
 import { clickLink } from './helpers/browser.ts';
 import { serve, type Served } from './helpers/http.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
+import { ChromiumWebView, closeBrowser, ownPage, pageOf } from './helpers/chromium.ts';
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-webview-nav-'));
 ChromiumWebView.registerWith();
@@ -91,7 +91,7 @@ async function webView(start: string) {
       },
     }),
   );
-  const page = await (web.platform as ChromiumWebViewController).page;
+  const page = await pageOf(web.platform);
   await web.loadRequest(new URL(start));
   await page.waitForFunction(() => document.readyState === 'complete');
   asked.length = 0;
@@ -216,7 +216,7 @@ describe('no function a page can call on window opens or loads anything, steps b
   /** The platform's own names: those of a blank frame in a page of the same browser that no web view drives. */
   let standard: string[];
   before(async () => {
-    const clean = await (await ChromiumWebView.installed.browser.targets()).ownPage(async () => (await theBrowser()).newPage());
+    const clean = await ownPage();
     try {
       await clean.goto(`${own.origin}/page`);
       standard = (await clean.evaluate(`(() => {

@@ -12,12 +12,12 @@ import { WebViewView } from '../src/platform/webview.ts';
 import { clickLink, mark, pixel, webViewTests } from './helpers/browser.ts';
 import { serve } from './helpers/http.ts';
 import { navigationTables, policyView } from './helpers/navigations.ts';
-import type { ChromiumWebViewController } from './helpers/chromium.ts';
+import { pageOf } from './helpers/chromium.ts';
 
 const pages = webViewTests('webview');
 
 /** A web view on the pages at `first`, as the tables make it; its page is reached on this thread. */
-const webView = (first?: string) => policyView(pages.origin, (web) => (web.platform as ChromiumWebViewController).page, first);
+const webView = (first?: string) => policyView(pages.origin, (web) => pageOf(web.platform), first);
 
 test('set-up calls apply in order: the background shows on a page that paints none', { timeout: 30_000 }, async () => {
   const { page } = await webView();

@@ -12,7 +12,7 @@ import { screenshot, startDisplay, x, type Display } from './helpers/display.ts'
 import { startFixture } from './helpers/fixture.ts';
 import { serve, type Served } from './helpers/http.ts';
 import { running } from './helpers/processes.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser, theBrowser } from './helpers/chromium.ts';
+import { ChromiumWebView, closeBrowser, pageOf, theBrowser } from './helpers/chromium.ts';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -62,7 +62,7 @@ before(async () => {
   const policy = (url: string) => (asked.push(url), new URL(url).hostname === '127.0.0.1' ? 'navigate' : 'prevent');
   void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: ({ url }) => policy(url) }));
   void web.loadRequest(new URL(origin));
-  page = await (web.platform as ChromiumWebViewController).page;
+  page = await pageOf(web.platform);
   await page.waitForFunction((url) => location.href === url && document.readyState === 'complete', {}, origin);
   browserSession = await (await theBrowser()).target().createCDPSession();
   for (let i = 0; i < 400 && windowId === undefined; i++) {

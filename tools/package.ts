@@ -13,7 +13,6 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { folderFiles, webFolder } from '../src/platform/assets.ts';
-import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../src/platform/chromium/messages.ts';
 import { macApp, windowsResources } from './desktop.ts';
 
 const checkout = fileURLToPath(new URL('../', import.meta.url));
@@ -94,28 +93,7 @@ const ASSET_PREFIX = 'assets/web/';
 export const PAGE_FOLDER = path.join(checkout, 'src/platform/chromium/page');
 export const PAGE_ASSET_PREFIX = 'virelam/page/';
 
-// The executable's require loads built-in modules only. Dependencies that
-// try an optional native module (ws: bufferutil, utf-8-validate; debug:
-// supports-color) get the not-found failure that they are written to expect,
-// and nothing is ever loaded from the disk beside the executable.
-const BANNER = `const require = (id) => {
-  const builtin = process.getBuiltinModule(id);
-  if (builtin !== undefined) return builtin;
-  throw Object.assign(new Error(\`Cannot find module '\${id}'\`), { code: 'MODULE_NOT_FOUND' });
-};`;
 
-/**
- * Compiles a script as the embedded runtime will, and writes the code cache
- * of what it compiled. Run on that runtime: a cache from another V8, or
- * other flags, would be refused (and the script compiled anew).
- */
-const CODE_CACHE_SCRIPT = `const [source, filename, out] = process.argv.slice(1);
-const fs = require('node:fs');
-const script = new (require('node:vm').Script)(fs.readFileSync(source, 'utf8'), { filename });
-fs.writeFileSync(out, script.createCachedData());`;
-
-/** Optional modules that the driver's dependencies try and do without. */
-const OPTIONAL = ['bufferutil', 'utf-8-validate', 'supports-color'];
 
 export interface BuildOptions {
   /** The folder of web content to embed (its files become assets/web/...). */
@@ -150,33 +128,20 @@ export async function pageAssets(folder = PAGE_FOLDER): Promise<Record<string, s
   return assets;
 }
 
-/** The web view's driver, which the executable runs on a thread of its own. */
-export const DRIVER_ENTRY = 'src/platform/chromium/worker.ts';
-
-/** Bundles `entry` (a path in the checkout) into one file for the embedded runtime, whose require knows only built-in modules. */
-export async function bundle(entry: string, outfile: string, format: 'esm' | 'cjs'): Promise<void> {
+/** Bundles `entry` (a path in the checkout) into one module for the embedded runtime: the program needs nothing but the runtime's own modules. */
+export async function bundle(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [path.join(checkout, entry)],
     outfile,
     bundle: true,
     platform: 'node',
-    format,
+    format: 'esm',
     target: 'node26',
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'none',
-    external: OPTIONAL,
-    banner: { js: BANNER },
     logLevel: 'warning',
-    // The page scripts are read beside their module only from the
-    // checkout; the executable reads them from its assets.
-    logOverride: format === 'cjs' ? { 'empty-import-meta': 'silent' } : {},
   });
-}
-
-/** Writes the machine's runtime's code cache for the script `source`, compiled under the driver's name. */
-export function writeCodeCache(source: string, out: string): void {
-  run(runtime, ['-e', CODE_CACHE_SCRIPT, source, DRIVER_FILENAME, out]);
 }
 
 /** Bundles the program and builds the executable for `target` with `web` embedded. */
@@ -187,18 +152,9 @@ export async function buildExecutable({ web, out, target = hostTarget }: BuildOp
   const cached = target === hostTarget;
   const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-build-'));
   try {
-    // The program, and the web view's driver, which runs on a thread of its
-    // own: the executable's main script is one, and the driver is embedded
-    // as an asset with the runtime's code cache for it.
+    // The whole program is the executable's main script.
     const main = path.join(work, 'main.mjs');
-    const driver = path.join(work, 'driver.cjs');
-    const driverCache = path.join(work, 'driver.cache');
-    // The driver is a script rather than a module: a script can be compiled
-    // from a code cache, which takes most of its start off the window's.
-    await Promise.all([bundle('src/main.ts', main, 'esm'), bundle(DRIVER_ENTRY, driver, 'cjs')]);
-    // Without one, the cache is empty: the runtime refuses it and compiles the driver as it starts.
-    if (cached) writeCodeCache(driver, driverCache);
-    else await writeFile(driverCache, '');
+    await bundle('src/main.ts', main);
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,
@@ -209,7 +165,7 @@ export async function buildExecutable({ web, out, target = hostTarget }: BuildOp
       useCodeCache: cached,
       // A shipped app runs no code that an environment variable names.
       execArgvExtension: 'none',
-      assets: { ...(await webAssets(web)), ...(await pageAssets()), [DRIVER_ASSET]: driver, [DRIVER_CACHE_ASSET]: driverCache },
+      assets: { ...(await webAssets(web)), ...(await pageAssets()) },
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));

@@ -20,6 +20,7 @@ import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
+import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
 
 const run = promisify(execFile);
 
@@ -55,7 +56,7 @@ export function parseArguments(args: readonly string[], cwd = process.env.INIT_C
 
 /** The start page once it has loaded with a 200, its fonts and images are in, and a frame has been drawn. */
 async function settledStartPage(): Promise<Page> {
-  const browser = await ChromiumWebView.installed.browser.browser();
+  const browser = await puppeteerOf(ChromiumWebView.installed.browser);
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === START, { timeout: WAIT_MS });
   const page = (await target.page())!;
   // The target may name the start page before its document has replaced the

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
-import { ChromiumWebView, closeBrowser } from './chromium.ts';
+import { ChromiumWebView, closeBrowser, ownPage } from './chromium.ts';
 import { serve, type Served } from './http.ts';
 
 /**
@@ -103,7 +103,7 @@ export async function pixel(page: Page, x: number, y: number): Promise<number[]>
   const png = await page.screenshot({ encoding: 'base64' });
   // The screenshot is decoded by the browser itself, on a page of its own,
   // which the app's guard against stray windows leaves open.
-  const decoder = await (await ChromiumWebView.installed.browser.targets()).ownPage(() => page.browser().newPage());
+  const decoder = await ownPage();
   try {
     return await decoder.evaluate(
       async (png, x, y) => {

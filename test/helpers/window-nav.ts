@@ -11,7 +11,7 @@ import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
 import { NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
 import { politika } from '../../src/ui/Sayfa.ts';
 import { screenshot, startDisplay, x, type Display } from './display.ts';
-import { ChromiumWebView, type ChromiumWebViewController, closeBrowser } from './chromium.ts';
+import { ChromiumWebView, closeBrowser, pageOf } from './chromium.ts';
 
 const OPENER = path.join(checkoutRoot, 'test/fixtures/record-opener.mjs');
 
@@ -77,7 +77,7 @@ export async function startNavWindow(): Promise<NavWindow> {
       },
     }),
   );
-  const page = await (web.platform as ChromiumWebViewController).page;
+  const page = await pageOf(web.platform);
   let origin = { x: 0, y: 0 };
   const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).split('\n').filter(Boolean);
   const colourAt = (px: number, py: number) => {

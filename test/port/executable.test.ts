@@ -4,7 +4,7 @@
 // content, file by file.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -12,9 +12,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildExecutable, runtime } from '../../tools/package.ts';
+import { buildExecutable } from '../../tools/package.ts';
 import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
-import { DRIVER_ASSET, DRIVER_CACHE_ASSET, DRIVER_FILENAME } from '../../src/platform/chromium/messages.ts';
 import { blobOf, formatOf, fuseOf, readBlob } from '../helpers/executables.ts';
 import { request, startHandlerServer, type Answer } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
@@ -182,25 +181,11 @@ test('the web view loads the start page, a large video costs no heap, and SIGTER
   await rm(profile, { recursive: true, force: true });
 });
 
-test("the machine's own executable carries code caches for its program and its driver, which its runtime takes", async () => {
+test("the machine's own executable is an x86-64 ELF with its fuse flipped, whose program is compiled from its code cache", async () => {
   const file = await readFile(exe);
   assert.deepEqual(formatOf(file), { format: 'ELF', machine: 'x86-64' });
   assert.equal(fuseOf(file), '1');
-  const blob = readBlob(blobOf(file));
-  assert.equal(blob.usesCodeCache, true);
-  const cache = blob.assets.get(DRIVER_CACHE_ASSET)!;
-  assert.ok(cache.length > 10_000, `the driver's cache is ${cache.length} bytes`);
-  // V8 checks a cache against its own version and flags and the script's
-  // source: the cache is taken only if the runtime made it for this driver.
-  // The executable itself compiles from it without saying so, so the same
-  // runtime is asked here.
-  await writeFile(path.join(work, 'driver.js'), blob.assets.get(DRIVER_ASSET)!);
-  await writeFile(path.join(work, 'driver.cache'), cache);
-  const check = `const fs = require('node:fs');
-const script = new (require('node:vm').Script)(fs.readFileSync(process.argv[1], 'utf8'), { filename: process.argv[2], cachedData: fs.readFileSync(process.argv[3]) });
-process.stdout.write(String(script.cachedDataRejected));`;
-  const { stdout } = spawnSync(runtime, ['-e', check, path.join(work, 'driver.js'), DRIVER_FILENAME, path.join(work, 'driver.cache')], { encoding: 'utf8' });
-  assert.equal(stdout, 'false');
+  assert.equal(readBlob(blobOf(file)).usesCodeCache, true);
 });
 
 test('NODE_OPTIONS does not reach the executable', async () => {

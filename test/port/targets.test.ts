@@ -16,7 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
-import { DRIVER_ASSET, DRIVER_CACHE_ASSET } from '../../src/platform/chromium/messages.ts';
 import { appVersion, PAGE_FOLDER, packageTarget, type Target } from '../../tools/package.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
 import { request } from '../helpers/http.ts';
@@ -87,14 +86,14 @@ async function contentKeys(): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => 'assets/web/' + path.relative(web, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
 }
 
-test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content, the driver and no code cache', async () => {
+test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content and no code cache', async () => {
   const want: Record<string, Format> = {
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
     'darwin-x64': { format: 'Mach-O', machine: 'x86-64' },
   };
   const pages = existsSync(PAGE_FOLDER) ? readdirSync(PAGE_FOLDER).filter((name) => name.endsWith('.js')) : [];
-  const keys = [...(await contentKeys()), ...pages.map((name) => `virelam/page/${name}`), DRIVER_ASSET, DRIVER_CACHE_ASSET].sort();
+  const keys = [...(await contentKeys()), ...pages.map((name) => `virelam/page/${name}`)].sort();
   const mains: string[] = [];
   for (const target of CROSS) {
     const file = await readFile(await executableOf(target));
@@ -103,10 +102,8 @@ test('each executable is of its format and processor, its fuse is flipped, and i
     const blob = readBlob(blobOf(file));
     assert.deepEqual([...blob.assets.keys()].sort(), keys, target);
     for (const key of await contentKeys()) assert.deepEqual(blob.assets.get(key), await readFile(path.join(web, key.slice('assets/web/'.length))), `${target} ${key}`);
-    // Neither kind of cache would be taken by another processor's runtime.
+    // A code cache would not be taken by another processor's runtime.
     assert.equal(blob.usesCodeCache, false, target);
-    assert.equal(blob.assets.get(DRIVER_CACHE_ASSET)!.length, 0, target);
-    assert.ok(blob.assets.get(DRIVER_ASSET)!.length > 100_000, target);
     // Options from NODE_OPTIONS are not taken.
     assert.equal(blob.execArgvExtension, 0, target);
     mains.push(blob.main);

@@ -1,21 +1,23 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it. Runs on the thread that drives the web view.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
+import { Connection, type Session } from './cdp.ts';
 import { browserUiScript } from './keys.ts';
+import { OPENING_PAGE } from './history.ts';
+import { MessagePipe } from './pipe.ts';
 import { killTree, onEndSignal } from './process.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { quietSchemes } from './schemes.ts';
 import { Targets } from './targets.ts';
 import { watchWindow, type WindowWatching } from './x11.ts';
 
-/** What the window shows before the web view loads its first page. */
-const BLANK_PAGE = 'data:text/html,';
 /** How long a start that Chromium cut short waits before it is tried again. */
 const RETRY_DELAY_MS = 250;
 /** How long the window's end waits for the browser's process to end, to tell a close from a death. */
@@ -32,6 +34,15 @@ interface Exit {
 
 /** A browser that was found but is not fit to run the app: the message names it. */
 class ChromiumRefused extends Error {}
+
+/** How much of what Chromium writes to its standard error is kept, to say why a start failed. */
+const STDERR_TAIL = 4096;
+
+/** One page of the browser and the app's session on it. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly session: Session;
+}
 
 /**
  * A folder placed first on Chromium's PATH whose xdg-open does nothing.
@@ -96,10 +107,10 @@ export class ChromiumBrowser {
   /** Told of Chromium's process each time one is launched, and with undefined once it has been ended. */
   onProcess: (pid: number | undefined) => void = () => {};
 
-  private _browser: Promise<Browser> | undefined;
+  private _browser: Promise<Connection> | undefined;
   private _targets: Promise<Targets> | undefined;
   private _pid: number | undefined;
-  private _window: Promise<Page> | undefined;
+  private _window: Promise<PageTarget> | undefined;
   /** Resolves when the browser's process has ended. */
   private _exit: Promise<Exit> | undefined;
   /** Set once the app has asked the browser to end: its end is then no failure. */
@@ -118,8 +129,8 @@ export class ChromiumBrowser {
     return this._pid;
   }
 
-  /** The browser, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
-  browser(): Promise<Browser> {
+  /** The browser's connection, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
+  browser(): Promise<Connection> {
     this._browser ??= this._launchWithRetry().catch((error: unknown) => {
       printLine(error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
       this._kill();
@@ -130,8 +141,8 @@ export class ChromiumBrowser {
 
   /** The watch of the browser's pages. */
   targets(): Promise<Targets> {
-    this._targets ??= this.browser().then((b) =>
-      Targets.watch(b, {
+    this._targets ??= this.browser().then((connection) =>
+      Targets.watch(connection, {
         devTools: this.settings.devTools,
         closeStrays: !this._headless,
         pageScript: browserUiScript({ contextMenu: this.settings.devTools, devTools: this.settings.devTools }),
@@ -144,10 +155,10 @@ export class ChromiumBrowser {
    * A page for a new web view: the app window itself for the first, a further
    * page of the same browser for any later one.
    */
-  openPage(): Promise<Page> {
+  openPage(): Promise<PageTarget> {
     // Claimed at the call, not after the browser is up: a second web view made
     // while the browser starts must not be given the window as well.
-    if (this._window !== undefined) return Promise.all([this.browser(), this.targets()]).then(([b, targets]) => targets.ownPage(() => b.newPage()));
+    if (this._window !== undefined) return this.targets().then((targets) => newPage(targets));
     this._window = this._openWindow();
     return this._window;
   }
@@ -160,12 +171,10 @@ export class ChromiumBrowser {
   async raise(): Promise<void> {
     if (this._window === undefined) return;
     try {
-      const page = await this._window;
-      const session = await page.createCDPSession();
+      const { session } = await this._window;
       const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
       if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await session.send('Page.bringToFront');
-      await session.detach();
     } catch {
       // a window on its way out
     }
@@ -202,9 +211,12 @@ export class ChromiumBrowser {
     this._ending = true;
     if (this._browser !== undefined) {
       try {
-        const b = await this._browser;
+        const connection = await this._browser;
         // A browser held up (a page's dialog, a window gone from under it) is killed below.
-        if (gracefully) await Promise.race([b.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_BOUND_MS).unref())]);
+        if (gracefully) {
+          const closed = connection.root.send('Browser.close').then(() => this._exit);
+          await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CLOSE_BOUND_MS).unref())]);
+        }
       } catch {
         // a browser that will not close is killed below
       }
@@ -231,11 +243,11 @@ export class ChromiumBrowser {
     });
   }
 
-  private async _openWindow(): Promise<Page> {
-    const [b] = await Promise.all([this.browser(), this.targets()]);
-    const [first] = await b.pages();
-    const page = first ?? (await b.newPage());
-    page.once('close', () => void this._ended('window'));
+  private async _openWindow(): Promise<PageTarget> {
+    const targets = await this.targets();
+    const first = targets.firstPage();
+    const page = first === undefined ? await newPage(targets) : await targets.adoptOwn(first);
+    targets.session.on('Target.targetDestroyed', ({ targetId }) => targetId === page.targetId && void this._ended('window'));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {
@@ -273,7 +285,7 @@ export class ChromiumBrowser {
    * through with it) is tried once more, after its processes are gone: a
    * start should not fail by chance. A missing Chromium is not tried again.
    */
-  private async _launchWithRetry(): Promise<Browser> {
+  private async _launchWithRetry(): Promise<Connection> {
     try {
       return await this._launch();
     } catch (error) {
@@ -284,7 +296,7 @@ export class ChromiumBrowser {
     }
   }
 
-  private async _launch(): Promise<Browser> {
+  private async _launch(): Promise<Connection> {
     const { executablePath, install } = findChromium();
     // Where that browser may write: a snap's or a flatpak's confinement decides.
     const profile = profileDirectory(install);
@@ -301,12 +313,13 @@ export class ChromiumBrowser {
     const args = [
       `--user-data-dir=${profile}`,
       // An app window needs a URL it can show; about:blank opens a tabbed one.
-      `--app=${BLANK_PAGE}`,
+      `--app=${OPENING_PAGE}`,
       `--class=${this.settings.label}`,
       ...QUIET_FLAGS,
       // Lets a page open data: URLs in the top frame, as the navigation policy allows.
       '--enable-features=AllowContentInitiatedDataUrlNavigations',
       NO_HTTPS_UPGRADES,
+      '--remote-debugging-pipe',
     ];
     if (headless) args.push('--headless=new');
     // The first window fills the screen's work area; later ones open where
@@ -315,39 +328,50 @@ export class ChromiumBrowser {
     // Chromium refuses to start as root with its sandbox on; test-type keeps
     // the warning bar that it then shows out of the app's window.
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    // The driver is loaded only now, after the server is bound: the start of
-    // the server does not wait for it.
-    const { default: puppeteer } = await import('puppeteer-core');
     this._hook();
     phase('chromium');
-    const launched = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const child = spawn(executablePath, args, {
+      // Its own process group, which holds its helpers: they end with it.
+      detached: process.platform !== 'win32',
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: OPENS_WITH_XDG ? { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` } : process.env,
     });
+    const stderr = tail(child);
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => reject(new Error(stderr() || `it ended with ${signal ?? `status ${code}`} before it answered`)));
+    });
+    failed.catch(() => {});
+    const connection = new Connection(new MessagePipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    this._pid = child.pid;
+    if (this._pid !== undefined) this.onProcess(this._pid);
+    this._exit =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
+        : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    // The first answer: the browser is up, and says what it is.
+    const { product } = await Promise.race([connection.root.send('Browser.getVersion'), failed]);
     phase('answered');
     // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
-    const refusal = versionRefusal(await launched.version(), executablePath);
+    const refusal = versionRefusal(product, executablePath);
     if (refusal !== undefined) {
-      launched.process()?.kill('SIGKILL');
+      child.kill('SIGKILL');
       throw new ChromiumRefused(refusal);
     }
-    const child = launched.process();
-    this._pid = child?.pid;
-    this.onProcess(this._pid);
-    this._exit =
-      child === null
-        ? new Promise<Exit>(() => {})
-        : child.exitCode !== null || child.signalCode !== null
-          ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
-          : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-    launched.on('disconnected', () => void this._ended('pipe'));
-    return launched;
+    connection.onClose(() => void this._ended('pipe'));
+    return connection;
   }
+}
+
+/** A further page of the app's own: a tab of the browser's, as a second web view's. */
+function newPage(targets: Targets): Promise<PageTarget> {
+  return targets.ownPage(async () => (await targets.session.send('Target.createTarget', { url: 'about:blank' })).targetId);
+}
+
+/** The last line of what `child` writes to its standard error, read as it comes so that Chromium never waits on it. */
+function tail(child: ChildProcess): () => string {
+  let kept = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => (kept = (kept + text).slice(-STDERR_TAIL)));
+  return () => kept.trim().split('\n').at(-1) ?? '';
 }

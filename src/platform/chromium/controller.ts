@@ -1,10 +1,10 @@
 // The web view's controller on Chromium: it drives one page of the browser,
 // and puts every top-level navigation to the installed navigation handler
 // before it goes anywhere. Runs on the thread that drives the web view.
-import type { CDPSession, Page } from 'puppeteer-core';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
-import type { ChromiumBrowser } from './browser.ts';
+import type { ChromiumBrowser, PageTarget } from './browser.ts';
+import type { Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
 import { RendererRecovery } from './recovery.ts';
 import { pageScript } from './scripts.ts';
@@ -82,8 +82,10 @@ const PAGE_SCRIPT_WAIT_MS = 500;
 export class ChromiumWebViewController implements PlatformWebViewController, PageOwner {
   private _handler: NavigationHandler | undefined;
   private _queue: Promise<unknown>;
-  private _page: Page | undefined;
-  private _session: CDPSession | undefined;
+  private _page: PageTarget | undefined;
+  private _session: Session | undefined;
+  /** Whether the Network domain is on, as extra headers need. */
+  private _network = false;
   private _history: PageHistory | undefined;
   /** Whether the last load set headers of its own, which stay until replaced. */
   private _extraHeaders = false;
@@ -120,16 +122,15 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   }
 
   /** The page behind the view; for tests and diagnostics. */
-  get page(): Promise<Page> {
+  get page(): Promise<PageTarget> {
     return this._queue.then(() => this._page!);
   }
 
   private async _open(): Promise<void> {
     const [side, page] = await Promise.all([BrowserSide.of(this.browser), this.browser.openPage()]);
-    const session = await page.createCDPSession();
+    const { session, targetId } = page;
     this._page = page;
     this._session = session;
-    let targetId = '';
     session.on('Runtime.bindingCalled', (event) => event.name === NAV_BINDING && this._fromPage(event.payload));
     session.on('Page.frameRequestedNavigation', (event) => {
       // Schemes without a request (mailto:, tel:, data:, ...) that the page
@@ -160,21 +161,17 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
     // still busy starting rather than one each.
-    const [{ targetInfo }, history] = await Promise.all([
-      session.send('Target.getTargetInfo'),
-      session.send('Page.getNavigationHistory'),
+    await Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: NAV_BINDING }),
-      page.evaluateOnNewDocument(pageScript('page-script.js', NAV_BINDING)),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript('page-script.js', NAV_BINDING) }),
       session.send('Page.enable'),
       session.send('Inspector.enable'),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     ]);
-    targetId = targetInfo.targetId;
     side.targets.adopt(targetId, this);
     this.browser.windowBack = () => this.events.back();
-    this._history.start(history);
   }
 
   /** A file chooser is closed with no file chosen. */
@@ -294,7 +291,11 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     return this._then(async () => {
       // No headers, and none left from an earlier load: nothing to tell the browser.
       const extra = Object.keys(headers).length > 0;
-      if (extra || this._extraHeaders) await this._page!.setExtraHTTPHeaders({ ...headers });
+      if (extra || this._extraHeaders) {
+        if (!this._network) await this._session!.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+        this._network = true;
+        await this._session!.send('Network.setExtraHTTPHeaders', { headers: { ...headers } });
+      }
       this._extraHeaders = extra;
       this._recovery.started(url.href);
       phase('navigate');

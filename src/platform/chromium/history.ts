@@ -1,8 +1,8 @@
 // One page's history as the back action walks it: which entry one step back
 // is, and the step itself, which the page can neither hold up nor refuse.
 // Runs on the thread that drives the web view.
-import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import type { Session } from './cdp.ts';
 
 /** The longest each part of a step back holds the controller's queue. */
 const BACK_BOUND_MS = 2000;
@@ -15,9 +15,19 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/**
+ * What a page of the app's is opened on before it loads anything: the
+ * window's blank page, a later page's about:blank, or the entry of a page
+ * whose first document has not committed yet.
+ */
+export function isOpeningEntry(url: string): boolean {
+  return url === '' || url === 'about:blank' || url === OPENING_PAGE;
+}
+
+/** The blank page the app's window is opened on. */
+export const OPENING_PAGE = 'data:text/html,';
+
 export class PageHistory {
-  /** The blank entry the window was opened on: no page to go back to. */
-  private _initialEntry = -1;
   /** A script dialog is shown over the page. */
   private _dialog = false;
   /** Resolves the step back under way once the top document has changed. */
@@ -29,7 +39,7 @@ export class PageHistory {
 
   /** Watches page `targetId` on `session`, on which Page is enabled. */
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: Session,
     targetId: () => string,
   ) {
     session.on('Page.javascriptDialogOpening', ({ type }) => {
@@ -45,18 +55,13 @@ export class PageHistory {
     session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === targetId() && this._committed());
   }
 
-  /** Takes the entry the page shows now as the window's first. */
-  start(history: Protocol.Page.GetNavigationHistoryResponse): void {
-    this._initialEntry = history.entries[history.currentIndex]?.id ?? -1;
-  }
-
   /**
    * The entry one step back, if it is a page: the blank entry that the
-   * window was opened on, and anything before it, is none.
+   * page was opened on, the first of its history, is none.
    */
   async previous(): Promise<Protocol.Page.NavigationEntry | undefined> {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    const first = entries.findIndex((entry) => entry.id === this._initialEntry);
+    const first = entries[0] !== undefined && isOpeningEntry(entries[0].url) ? 0 : -1;
     return currentIndex - 1 > first ? entries[currentIndex - 1] : undefined;
   }
 

@@ -1,9 +1,9 @@
 // What every web view of one browser shares: request interception of
 // documents, HTTP authentication and downloads, on the session that
 // watches the browser's windows. Runs on the thread that drives the web view.
-import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumBrowser } from './browser.ts';
+import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
 
 /** What a web view's page answers of the requests and downloads it makes. */
@@ -26,7 +26,7 @@ export class BrowserSide {
 
   private constructor(readonly targets: Targets) {}
 
-  private get session(): CDPSession {
+  private get session(): Session {
     return this.targets.session;
   }
 
@@ -34,8 +34,8 @@ export class BrowserSide {
     let ready = BrowserSide._ready.get(browser);
     if (ready === undefined) {
       ready = (async () => {
-        const b = await browser.browser();
-        b.once('disconnected', () => BrowserSide._ready.delete(browser));
+        const connection = await browser.browser();
+        connection.onClose(() => BrowserSide._ready.delete(browser));
         const side = new BrowserSide(await browser.targets());
         const { session } = side;
         session.on('Fetch.requestPaused', (event) => void side._paused(event));
@@ -44,16 +44,18 @@ export class BrowserSide {
           session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
         });
         session.on('Browser.downloadWillBegin', (event) => side._download(event));
-        await session.send('Fetch.enable', {
-          handleAuthRequests: true,
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            // A redirect to a scheme without a request would be handed to
-            // Chromium's own handling of it, past interception.
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        });
-        await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+        await Promise.all([
+          session.send('Fetch.enable', {
+            handleAuthRequests: true,
+            patterns: [
+              { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+              // A redirect to a scheme without a request would be handed to
+              // Chromium's own handling of it, past interception.
+              { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+            ],
+          }),
+          session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        ]);
         return side;
       })();
       BrowserSide._ready.set(browser, ready);

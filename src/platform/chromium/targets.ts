@@ -3,8 +3,9 @@
 // Chromium opened by itself, and it is dealt with as such. The app shows its
 // page and nothing of the browser around it: no tabbed window, no browser
 // page (history, downloads, settings, ...), no DevTools unless allowed.
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import type { PageTarget } from './browser.ts';
+import type { Connection, Session } from './cdp.ts';
 
 /** Browser pages: never the app's, and never a URL to hand out. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|devtools|view-source|about|javascript):/i;
@@ -41,8 +42,12 @@ function ignore(): void {}
 
 /** The one watch of the browser's pages, and what each one is. */
 export class Targets {
+  /** The browser's session, on which the watch runs. */
+  readonly session: Session;
   /** Pages the app made for itself. */
   private readonly _own = new Set<string>();
+  /** The pages the browser had when the watch began, in its order. */
+  private _initial: string[] = [];
   /** Pages being made by the app, whose targets are not known yet. */
   private _ownPending = 0;
   /** What the watch knows of each page. */
@@ -59,38 +64,60 @@ export class Targets {
   private _latest: WindowOwner | undefined;
 
   private constructor(
-    readonly session: CDPSession,
+    private readonly connection: Connection,
     private readonly settings: TargetSettings,
-  ) {}
+  ) {
+    this.session = connection.root;
+  }
 
-  /** Starts watching `browser`; the pages it has already are the app's. */
-  static async watch(browser: Browser, settings: TargetSettings): Promise<Targets> {
-    const session = await browser.target().createCDPSession();
-    const targets = new Targets(session, settings);
-    session.on('Target.targetCreated', ({ targetInfo }) => targets._seen(targetInfo));
+  /** Starts watching the browser on `connection`; the pages it has already are the app's. */
+  static async watch(connection: Connection, settings: TargetSettings): Promise<Targets> {
+    const targets = new Targets(connection, settings);
+    const { session } = targets;
+    // Both are sent at once. What the discovery tells of before the list of
+    // pages is in hand waits for it: the pages on the list are the app's.
+    let early: (() => void)[] | undefined = [];
+    const then = (event: () => void) => (early === undefined ? event() : early.push(event));
+    session.on('Target.targetCreated', ({ targetInfo }) => then(() => targets._seen(targetInfo)));
     // A window may be given its URL after it was made.
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => targets._seen(targetInfo));
-    session.on('Target.targetDestroyed', ({ targetId }) => targets._gone(targetId));
-    const { targetInfos } = await session.send('Target.getTargets');
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => then(() => targets._seen(targetInfo)));
+    session.on('Target.targetDestroyed', ({ targetId }) => then(() => targets._gone(targetId)));
+    const [{ targetInfos }] = await Promise.all([session.send('Target.getTargets'), session.send('Target.setDiscoverTargets', { discover: true })]);
     for (const info of targetInfos) if (info.type === 'page') targets._own.add(info.targetId);
-    await Promise.all([
-      session.send('Target.setDiscoverTargets', { discover: true }),
-      browser.pages().then((pages) => Promise.all(pages.map((page) => page.evaluateOnNewDocument(settings.pageScript)))),
-    ]);
+    targets._initial = [...targets._own];
+    for (const event of early) event();
+    early = undefined;
     return targets;
   }
 
-  /** A page the app makes for itself: left open, and given the page script. */
-  async ownPage(make: () => Promise<Page>): Promise<Page> {
+  /** The first of the pages the browser had when the watch began that is still there. */
+  firstPage(): string | undefined {
+    return this._initial.find((id) => this._own.has(id));
+  }
+
+  /** A page of the app's own that is there already, attached to and given the page script. */
+  adoptOwn(targetId: string): Promise<PageTarget> {
+    return this._attach(targetId);
+  }
+
+  /** A page the app makes for itself (`make` resolves with its target): left open, and given the page script. */
+  async ownPage(make: () => Promise<string>): Promise<PageTarget> {
     this._ownPending++;
-    let page: Page;
+    let targetId: string;
     try {
-      page = await make();
+      targetId = await make();
     } finally {
       this._ownPending--;
     }
-    await page.evaluateOnNewDocument(this.settings.pageScript);
-    return page;
+    this._own.add(targetId);
+    return this._attach(targetId);
+  }
+
+  private async _attach(targetId: string): Promise<PageTarget> {
+    const session = await this.connection.attach(targetId);
+    // Sent ahead of whatever the page's controller sends on the same session, and so in force before its first load.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript }).catch(ignore);
+    return { targetId, session };
   }
 
   /** The web view showing page `targetId`; the latest one takes the windows nobody opened. */

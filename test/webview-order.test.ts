@@ -1,16 +1,15 @@
-// The app's web view: its controllers on the app's thread, Chromium driven
-// from a thread of its own. Calls, the policy's answers and the page's back
-// action cross between the two, and however the app ends, Chromium ends too.
-// Each case is a process of its own: the driver's thread ends it.
+// The app's web view, as the app registers it: calls, the policy's answers
+// and the page's back action come in order, and however the app ends,
+// Chromium ends too. Each case is a process of its own: the web view ends it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { type Fixture, startFixture } from './helpers/fixture.ts';
 import { chromiumsOn, gone, noChromiumOn } from './helpers/processes.ts';
 
-/** Runs test/fixtures/thread-app.ts in `mode`, headless, for `body`; ended and cleared after. */
+/** Runs test/fixtures/life-order-app.ts in `mode`, headless, for `body`; ended and cleared after. */
 async function run(mode: string, body: (app: Fixture) => Promise<void>): Promise<void> {
-  const app = await startFixture('thread-app.ts', [mode]);
+  const app = await startFixture('life-order-app.ts', [mode]);
   try {
     await body(app);
   } finally {
@@ -21,7 +20,7 @@ async function run(mode: string, body: (app: Fixture) => Promise<void>): Promise
 /** Everything the app printed. */
 const output = (app: Fixture) => app.stdout() + app.stderr();
 
-test('calls, the policy and the back action cross between the threads, in order', { timeout: 60_000 }, () =>
+test('calls, the policy and the back action are taken in order', { timeout: 60_000 }, () =>
   run('cross', async (app) => {
     const group = await app.pid;
     assert.deepEqual(await app.exited, [0, null], output(app));
@@ -29,7 +28,7 @@ test('calls, the policy and the back action cross between the threads, in order'
     const origin = new URL(report.asked[0]!).origin;
     // The handler in force at each question was asked: the second one fails, which counts as no navigation.
     assert.deepEqual(report.asked, [`${origin}/a`, 'http://elsewhere.test/away', `${origin}/b`, `${origin}/c`]);
-    assert.equal(report.leaves, 1, 'the page at /b took the back action on the app thread, which had nowhere to go');
+    assert.equal(report.leaves, 1, 'the page at /b took the back action, which had nowhere to go');
     assert.deepEqual(report.backs, [true, false], 'one step back from /b, then none');
     assert.deepEqual(report.served.slice(0, 2), ['/a', '/b']);
     assert.ok(!report.served.includes('/c'), 'a load that the policy failed on is not made');
@@ -54,13 +53,12 @@ test('SIGTERM ends Chromium and the app, even while Chromium is still starting',
     await noChromiumOn(app.profile, 50);
     await gone(group);
   });
-  // As soon as Chromium runs: its launch is under way on the driver's thread, and its process is not known here yet.
+  // As soon as Chromium runs: its launch is under way, and its first answer has not come.
   await run('stay', async (app) => {
     for (let i = 0; chromiumsOn(app.profile).length === 0; i++) {
       assert.ok(i < 2000, `Chromium did not start: ${output(app)}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    assert.doesNotMatch(output(app), /^pid /m);
     app.child.kill('SIGTERM');
     assert.deepEqual(await app.exited, [128 + os.constants.signals.SIGTERM, null], output(app));
     await noChromiumOn(app.profile, 50);
