@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
+
+// Required rather than imported: an import of node:http makes the runtime
+// build the module's whole namespace, whose lazy members (WebSocket and the
+// like) then load the HTTP client library they come from, which costs tens
+// of milliseconds of the app's start.
+const { createServer } = createRequire(import.meta.url)('node:http') as typeof import('node:http');
 
 export interface BindOptions {
   /** Pending-connection queue; 0 leaves the length to the system. */
@@ -21,16 +28,16 @@ export const SEND_TIMEOUT = 60_000;
 
 interface Listener {
   socket: net.Server;
-  servers: http.Server[];
+  servers: Server[];
   next: number;
 }
 
 /** What is kept of one accepted connection. */
 interface Connection {
-  server: http.Server;
+  server: Server;
   sendTimeout: number;
   /** The latest answer ended on it; earlier ones on the connection are done before it. */
-  answer: http.ServerResponse | undefined;
+  answer: ServerResponse | undefined;
   /** What the connection had read when that answer was ended: more since is a request in hand. */
   readAt: number;
 }
@@ -39,7 +46,7 @@ interface Connection {
 // socket and later ones join its rotation. SO_REUSEPORT is deliberately not
 // used, since it would let another process bind the port as well.
 const listeners = new Map<string, Listener>();
-const sendTimeouts = new WeakMap<http.Server, number>();
+const sendTimeouts = new WeakMap<Server, number>();
 const connections = new WeakMap<net.Socket, Connection>();
 
 /**
@@ -83,16 +90,16 @@ const idle = new Set<net.Socket>();
  * its first connection. Rejects with the system's failure (EADDRINUSE,
  * EACCES, ...) when the port cannot be bound.
  */
-export async function bind(address: string, port: number, options: BindOptions): Promise<http.Server> {
+export async function bind(address: string, port: number, options: BindOptions): Promise<Server> {
   const key = `${address}|${port}`;
   const existing = options.shared && port !== 0 ? listeners.get(key) : undefined;
-  const server = http.createServer();
+  const server = createServer();
   sendTimeouts.set(server, options.sendTimeout ?? SEND_TIMEOUT);
   if (existing) {
     join(existing, server);
     return server;
   }
-  // Accepted sockets get TCP_NODELAY, as http.Server's own would: without it
+  // Accepted sockets get TCP_NODELAY, as Server's own would: without it
   // the short tail of a large answer waits in Nagle's buffer for an ACK.
   // They stay open for writing when the peer ends its side (see join).
   const listener: Listener = { socket: net.createServer({ noDelay: true, allowHalfOpen: true }), servers: [], next: 0 };
@@ -123,19 +130,19 @@ export async function bind(address: string, port: number, options: BindOptions):
 }
 
 /** The server that our bind handed a connection to; undefined for any other socket. */
-export function serverOf(socket: net.Socket): http.Server | undefined {
+export function serverOf(socket: net.Socket): Server | undefined {
   return connections.get(socket)?.server;
 }
 
 // Closing a server takes it out of the rotation; the socket is released
 // with the last server that shares it.
-function join(listener: Listener, server: http.Server): void {
+function join(listener: Listener, server: Server): void {
   // node:http ends a socket on the peer's FIN at once, so a client that sends
   // its request and then shuts its side (nc -N, some HTTP/1.0 tools) gets
   // nothing when the answer is not ready straight away. Allowed half-open,
   // the server marks the last answer in flight as the last and ends the
   // socket once it is out.
-  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   // A server that listen()s starts checking its connections (headersTimeout,
   // requestTimeout) on 'listening'; these never listen themselves, so each
   // starts on its first connection, before node takes the socket in, and
@@ -157,7 +164,7 @@ function join(listener: Listener, server: http.Server): void {
  * accept and close at once every connection waiting) turns away the client
  * that then comes as surely as the idle ones.
  */
-function admit(socket: net.Socket, server: http.Server): void {
+function admit(socket: net.Socket, server: Server): void {
   connections.set(socket, { server, sendTimeout: sendTimeouts.get(server) ?? SEND_TIMEOUT, answer: undefined, readAt: 0 });
   open.add(socket);
   idle.add(socket);
@@ -212,7 +219,7 @@ function busy(socket: net.Socket): boolean {
 }
 
 /** An answer was ended on `res`'s connection: it goes behind every connection that was answered less recently. */
-function answered(res: http.ServerResponse): void {
+function answered(res: ServerResponse): void {
   const socket = res.req.socket;
   const connection = connections.get(socket);
   if (connection === undefined) return;
@@ -239,7 +246,7 @@ const LOOKS = 6;
  * timeout of its server has its connection reset; an answer waiting behind
  * an earlier one on its connection is not timed until its turn.
  */
-export function endResponse(res: http.ServerResponse, body?: Buffer): void {
+export function endResponse(res: ServerResponse, body?: Buffer): void {
   answered(res);
   if (body === undefined || body.length <= SLICE) {
     if (body === undefined) res.end();
@@ -281,7 +288,7 @@ export function endResponse(res: http.ServerResponse, body?: Buffer): void {
  * those bytes at once, where a close would leave them to the system until
  * the reader took them.
  */
-function watch(res: http.ServerResponse): { taken: number } {
+function watch(res: ServerResponse): { taken: number } {
   // The request's socket: the response has none while it waits its turn.
   const connection = res.req.socket;
   const timeout = connections.get(connection)?.sendTimeout ?? SEND_TIMEOUT;

@@ -312,7 +312,9 @@ export function resolveLocale(supported: readonly Locale[], system: Locale = sys
 }
 
 function systemLocale(): Locale {
-  const [language = 'en', country] = Intl.DateTimeFormat().resolvedOptions().locale.split('-');
+  // Any Intl service resolves to the system's locale; plural rules load the
+  // least (date formatting loads calendars and time zones: tens of ms).
+  const [language = 'en', country] = new Intl.PluralRules().resolvedOptions().locale.split('-');
   return { language, country };
 }
 
