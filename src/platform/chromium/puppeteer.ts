@@ -1,7 +1,7 @@
 // puppeteer on the app's own browser, for the development loop, the tools
 // and the tests: a client of its own beside the app's, through the same
 // pipe, on a browser session of its own. The app itself never loads it.
-import type { Browser, ConnectionTransport, Page } from 'puppeteer-core';
+import type { Browser, ConnectionTransport, Page, Target } from 'puppeteer-core';
 import type { ChromiumBrowser, PageTarget } from './browser.ts';
 import type { Connection, Message } from './cdp.ts';
 
@@ -22,16 +22,20 @@ export async function puppeteerOf(browser: ChromiumBrowser): Promise<Browser> {
   return made;
 }
 
+/** Each of puppeteer's pages' targets, as its own session tells. */
+const targetIds = new WeakMap<Target, Promise<string>>();
+
 /** puppeteer's page for `page`, a page the app drives. */
 export async function puppeteerPage(browser: ChromiumBrowser, page: PageTarget): Promise<Page> {
   const b = await puppeteerOf(browser);
   for (;;) {
     for (const target of b.targets()) {
       if (target.type() !== 'page') continue;
-      const session = await target.createCDPSession();
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      if (targetInfo.targetId === page.targetId) return (await target.page())!;
+      // The session stays: a session that leaves a page takes the page's
+      // emulated settings (the app's background colour) with it.
+      let id = targetIds.get(target);
+      if (id === undefined) targetIds.set(target, (id = target.createCDPSession().then(async (session) => (await session.send('Target.getTargetInfo')).targetInfo.targetId)));
+      if ((await id) === page.targetId) return (await target.page())!;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
