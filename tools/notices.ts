@@ -148,12 +148,16 @@ export function bundledNotices(root: string, metafiles: Metafile[]): Notice[] {
   return [...sources.keys()].sort().map((folder) => packageNotice(root, folder, sources.get(folder)!));
 }
 
-/** The notice of a package that is not bundled but shipped whole (the app itself, the runtime), from its folder's LICENSE. */
-export function folderNotice(root: string, folder: string): Notice {
+/**
+ * The notice of a package that is not bundled but shipped whole (the app
+ * itself, the runtime), from its folder's LICENSE, or from `others` (folders
+ * of the same release of the same source, in order) when it has none.
+ */
+export function folderNotice(root: string, folder: string, others: string[] = []): Notice {
   const absolute = path.join(root, folder);
   const json = JSON.parse(readFileSync(path.join(absolute, 'package.json'), 'utf8')) as PackageJson;
-  const licenceFile = path.join(absolute, 'LICENSE');
-  if (!existsSync(licenceFile)) throw new Error(`${json.name}@${json.version} (${folder || '.'}) carries no LICENSE`);
+  const licenceFile = [folder, ...others].map((each) => path.join(root, each, 'LICENSE')).find((file) => existsSync(file));
+  if (licenceFile === undefined) throw new Error(`${json.name}@${json.version} (${folder || '.'}) carries no LICENSE`);
   const text = normaliseText(readFileSync(licenceFile, 'utf8'));
   const licence = typeof json.license === 'object' ? json.license.type : (json.license ?? 'UNKNOWN');
   return { folder, name: json.name, version: json.version, licence, copyright: copyrightLines(text), text };

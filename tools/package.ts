@@ -4,6 +4,7 @@
 // it as that target ships: a tarball and a .deb on Linux, a zip with the
 // .exe on Windows, a zip with the .app on macOS.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -46,6 +47,12 @@ interface Runtimes {
   embedded: string;
   /** The runtime's package folder, relative to the checkout. */
   folder: string;
+  /**
+   * The folder of a package of the same Node.js release whose LICENSE
+   * stands for the runtime's when its package carries none (the Windows
+   * one does not): the builder's, which is built from the same source.
+   */
+  sameRelease: string[];
   /** A runtime of the same version that runs here and writes the executable. */
   builder: string;
   version: string;
@@ -81,7 +88,8 @@ export function runtimesOf(target: Target): Runtimes {
   const version = packageVersion(path.join(folder, 'node_modules', spec.package));
   const builderVersion = packageVersion(existsSync(ownBuilder) ? ownBuilder : path.dirname(path.dirname(runtime)));
   if (version !== builderVersion) throw new Error(`${spec.package} ${version} would be built by Node.js ${builderVersion}: pin build-runtime to ${version} in ${spec.runtime}/`);
-  return { embedded, folder: path.relative(checkout, path.join(folder, 'node_modules', spec.package)), builder, version };
+  const builderFolder = path.relative(checkout, path.dirname(path.dirname(builder)));
+  return { embedded, folder: path.relative(checkout, path.join(folder, 'node_modules', spec.package)), sameRelease: [builderFolder], builder, version };
 }
 
 function packageVersion(folder: string): string {
@@ -197,15 +205,16 @@ export interface Built {
 }
 
 /**
- * A copy of the runtime without its symbols, which only a debugger reads:
- * a third of a Linux runtime's size. The single executable is written from
- * the copy, with binutils' strip for the target's processor.
+ * A copy of the runtime without its symbols, which only a debugger reads
+ * (a fifth of a Linux runtime's size), nor the compilers' names in .comment,
+ * as Debian strips a package's executables. The single executable is written
+ * from the copy, with binutils' strip for the target's processor.
  */
 function strippedRuntime(target: Target, embedded: string, work: string): string {
   const spec = TARGETS[target];
   if (!('strip' in spec)) return embedded;
   const copy = path.join(work, 'node');
-  const result = spawnSync(spec.strip, ['--strip-all', '-o', copy, embedded], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  const result = spawnSync(spec.strip, ['--strip-all', '--remove-section=.comment', '-o', copy, embedded], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   if (result.error !== undefined) throw new Error(`${spec.strip} strips the ${target} runtime: install it (on Debian, ${spec.binutils})`);
   if (result.status !== 0) throw new Error(`${spec.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
   return copy;
@@ -217,7 +226,7 @@ function strippedRuntime(target: Target, embedded: string, work: string): string
  * carries no licence text, stops the build before the executable is written.
  */
 export async function buildExecutable({ web, out, target = hostTarget }: BuildOptions): Promise<Built> {
-  const { embedded, folder, builder } = runtimesOf(target);
+  const { embedded, folder, sameRelease, builder } = runtimesOf(target);
   // Code caches are V8's own, made by the machine's runtime for its own
   // processor: another target's runtime would refuse them.
   const cached = target === hostTarget;
@@ -232,7 +241,7 @@ export async function buildExecutable({ web, out, target = hostTarget }: BuildOp
     // The driver is a script rather than a module: a script can be compiled
     // from a code cache, which takes most of its start off the window's.
     const metafiles = await Promise.all([bundle('src/main.ts', main, 'esm'), bundle(DRIVER_ENTRY, driver, 'cjs')]);
-    const built = { runtime: folderNotice(checkout, folder), bundled: bundledNotices(checkout, metafiles) };
+    const built = { runtime: folderNotice(checkout, folder, sameRelease), bundled: bundledNotices(checkout, metafiles) };
     // Without one, the cache is empty: the runtime refuses it and compiles the driver as it starts.
     if (cached) writeCodeCache(driver, driverCache);
     else await writeFile(driverCache, '');
@@ -387,6 +396,14 @@ async function packLinux(executable: string, built: Built, target: Target, dist:
       '',
     ].join('\n'),
   );
+  // The checksum of every file, which `dpkg --verify` checks the installed files against.
+  const sums: string[] = [];
+  for (const entry of await readdir(path.join(deb, 'usr'), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    sums.push(`${createHash('md5').update(await readFile(file)).digest('hex')}  ${path.relative(deb, file)}`);
+  }
+  await writeFile(path.join(deb, 'DEBIAN/md5sums'), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n') + '\n');
   await shippedModes(deb, ['usr/bin/virelam']);
   const debFile = path.join(dist, `virelam_${version}_${arch}.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', deb, debFile]);
