@@ -95,6 +95,35 @@ function copyrightLines(text: string): string[] {
   return [...new Set(holders)];
 }
 
+/** Phrases of the licences' grants, by which a comment is known to carry a licence rather than to name one. */
+const GRANT = /Permission is hereby granted|Licensed under the Apache License|TERMS AND CONDITIONS FOR USE, REPRODUCTION|Redistribution and use in source and binary forms|Permission to use, copy, modify/;
+
+/**
+ * The licences in the comments of a package's bundled files: the notices
+ * of code it carries from others (a copy of a library inside its own lib/),
+ * which its own licence file does not give. Each as `file: text`.
+ */
+function carriedLicences(root: string, sources: string[], own: string): { file: string; text: string }[] {
+  const found: { file: string; text: string }[] = [];
+  const seen = new Set([own]);
+  for (const source of sources) {
+    for (const [comment] of readFileSync(path.join(root, source), 'utf8').matchAll(/\/\*[\s\S]*?\*\//g)) {
+      if (!GRANT.test(comment)) continue;
+      const text = normaliseText(
+        comment
+          .replace(/^\/\*+!?|\*+\/$/g, '')
+          .split('\n')
+          .map((line) => line.replace(/^\s*\* ?/, ''))
+          .join('\n'),
+      );
+      if ([...seen].some((known) => known.includes(text))) continue;
+      seen.add(text);
+      found.push({ file: source, text });
+    }
+  }
+  return found;
+}
+
 /** The package's author, as package.json gives it ("Name <mail>" or { name, email }). */
 export function authorOf(json: { author?: string | { name: string; email?: string } }): string | undefined {
   const { author } = json;
@@ -133,6 +162,12 @@ export function packageNotice(root: string, folder: string, sources: string[]): 
   let copyright = copyrightLines(text);
   if (copyright.length === 0) copyright = [...new Set(sources.flatMap((source) => copyrightLines(readFileSync(path.join(root, source), 'utf8'))))];
   if (copyright.length === 0) copyright = [authorOf(json) ?? `the authors of ${json.name}`];
+  const carried = carriedLicences(root, sources, text);
+  for (const { file, text: other } of carried) {
+    const inside = path.relative(folder, file);
+    text += `\n\nFrom the comments of ${inside}:\n\n${other}`;
+    copyright = [...new Set([...copyright, ...copyrightLines(other)])];
+  }
   return { folder, name: json.name, version: json.version, licence, copyright, text };
 }
 

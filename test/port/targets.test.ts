@@ -329,6 +329,22 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
     }
   }
 
+  // Code that a package carries from others, under the licence in its
+  // comments: each holder of such a grant is named in that package's notices.
+  const tarball = copyrightParagraphs(notices[0]![2]);
+  let carried = 0;
+  for (const input of Object.keys(metafile.inputs)) {
+    const folder = folders.find((each) => input.startsWith(`${each}/`) && !input.slice(each.length).includes('/node_modules/'));
+    const source = await readFile(path.join(checkoutRoot, input), 'utf8');
+    if (folder === undefined || !source.includes('Permission is hereby granted')) continue;
+    const given = tarball.find((fields) => fields.get('Files') === `${folder}/*`)!.get('License')!;
+    for (const [, holder] of source.matchAll(/^\W*(Copyright \(c\) \d{4}.*?)\s*$/gm)) {
+      assert.ok(given.includes(holder!), `${folder}: ${input}'s ${holder}`);
+      carried++;
+    }
+  }
+  assert.ok(carried > 0, 'some bundled file carries an MIT grant');
+
   // The .deb's are the tarball's with the Apache License's terms by
   // reference: every other line is the tarball's, in its order.
   for (const [target, arch] of LINUX) {
