@@ -1,6 +1,7 @@
-// `npm run package`'s command line, and what the build embeds besides the
-// web content. Building itself is tested by test/port/executable.test.ts
-// (the machine's own target) and test/port/targets.test.ts (the others).
+// `npm run package`'s command line, what the build embeds besides the web
+// content, and which bundled packages it takes. Building itself is tested by
+// test/port/executable.test.ts (the machine's own executable) and
+// test/port/targets.test.ts (every target's artefacts).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -8,7 +9,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
-import { hostTarget, packageArguments, pageAssets } from '../tools/package.ts';
+import { bundle, hostTarget, packageArguments, pageAssets } from '../tools/package.ts';
+import { bundledNotices } from '../tools/notices.ts';
 
 let work: string;
 
@@ -58,4 +60,57 @@ test("every .js file of the page's folder is embedded under virelam/page/, and a
   assert.deepEqual(await pageAssets(path.join(work, 'no-page')), {});
   await mkdir(path.join(work, 'empty'));
   assert.deepEqual(await pageAssets(path.join(work, 'empty')), {});
+});
+
+/** A package for the fixture's node_modules: its package.json fields and its other files. */
+type FixturePackage = { json: Record<string, unknown>; files?: Record<string, string>; code?: string };
+
+const MIT_TEXT = 'MIT License\n\nCopyright (c) 2024 Fixture Author\n\nPermission is hereby granted, free of charge, to any person obtaining a copy.\n';
+
+test('a bundled package with no licence, no licence text or a licence off the allow-list stops the build in one line that names it; others give their texts', async () => {
+  // A notice taken: the licence text it begins with, and its copyright holders.
+  type Taken = { text: RegExp; copyright: string[] };
+  const fixture: Taken = { text: /^MIT License\n\nCopyright \(c\) 2024 Fixture Author\n/, copyright: ['2024 Fixture Author'] };
+  const rows: [name: string, pkg: FixturePackage, outcome: RegExp | Taken][] = [
+    ['no-licence', { json: {}, files: { 'README.md': '# no-licence\n' } }, /^no-licence@1\.0\.0 \(node_modules\/no-licence\) names no licence in its package\.json$/],
+    ['textless', { json: { license: 'MIT' }, files: { 'README.md': '# textless\n\nNo licence here.\n' } }, /^textless@1\.0\.0 \(node_modules\/textless\) is under MIT but carries no licence text$/],
+    ['copyleft', { json: { license: 'GPL-3.0-only' }, files: { COPYING: 'GNU GENERAL PUBLIC LICENSE\n' } }, /^copyleft@1\.0\.0 \(node_modules\/copyleft\) is under GPL-3\.0-only, which is not one of MIT, ISC/],
+    ['both', { json: { license: '(MIT AND GPL-2.0-only)' }, files: { LICENSE: MIT_TEXT } }, /^both@1\.0\.0 .* is under \(MIT AND GPL-2\.0-only\)/],
+    ['excepted', { json: { license: 'Apache-2.0 WITH LLVM-exception' }, files: { LICENSE: 'Apache License\n' } }, /^excepted@1\.0\.0 .* is under Apache-2\.0 WITH LLVM-exception/],
+    ['not-spdx', { json: { license: 'SEE LICENSE IN LICENSE.txt' }, files: { 'LICENSE.txt': MIT_TEXT } }, /^not-spdx@1\.0\.0 .* is under SEE LICENSE IN/],
+    ['either', { json: { license: '(GPL-2.0-only OR MIT)' }, files: { 'LICENSE.md': MIT_TEXT } }, fixture],
+    ['in-readme', { json: { license: 'MIT' }, files: { 'README.md': `# in-readme\n\nUse it.\n\nLicense\n-------\n\n${MIT_TEXT}\n## Thanks\n\nTo all.\n` } }, fixture],
+    ['holderless', { json: { license: 'Apache-2.0' }, files: { 'index.d.ts': '' } }, { text: /TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION/, copyright: ['2019 The holderless Authors'] }],
+    // A copy of another's code inside the package, under its own licence in a comment.
+    [
+      'carrier',
+      { json: { license: 'MIT' }, files: { LICENSE: MIT_TEXT }, code: '/**\n * MIT License\n *\n * Copyright (c) 2020 Other Person\n *\n * Permission is hereby granted, free of charge.\n */\nexport const copied = 1;\n' },
+      { text: /^MIT License\n\nCopyright \(c\) 2024 Fixture Author\n[\s\S]*\n\nFrom the comments of index\.js:\n\nMIT License\n\nCopyright \(c\) 2020 Other Person\n\nPermission is hereby granted, free of charge\.$/, copyright: ['2024 Fixture Author', '2020 Other Person'] },
+    ],
+  ];
+  for (const [name, pkg, outcome] of rows) {
+    const root = await mkdtemp(path.join(work, `${name}-`));
+    const folder = path.join(root, 'node_modules', name);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'package.json'), JSON.stringify({ name, version: '1.0.0', main: 'index.js', ...pkg.json }));
+    await writeFile(path.join(folder, 'index.js'), `/**\n * @license\n * Copyright 2019 The ${name} Authors\n */\n${pkg.code ?? ''}export const value = ${JSON.stringify(name)};\n`);
+    for (const [file, text] of Object.entries(pkg.files ?? {})) await writeFile(path.join(folder, file), text);
+    // The app's own code beside it, which needs no notice.
+    await writeFile(path.join(root, 'entry.ts'), `import { value } from '${name}';\nimport { own } from './own.ts';\nconsole.log(value, own);\n`);
+    await writeFile(path.join(root, 'own.ts'), 'export const own = 1;\n');
+    const metafile = await bundle('entry.ts', path.join(root, 'out.mjs'), root);
+    if (!(outcome instanceof RegExp)) {
+      const notices = bundledNotices(root, [metafile]);
+      assert.deepEqual(notices.map((notice) => notice.folder), [`node_modules/${name}`], name);
+      assert.match(notices[0]!.text, outcome.text, name);
+      assert.doesNotMatch(notices[0]!.text, /Thanks|Use it/, name);
+      assert.deepEqual(notices[0]!.copyright, outcome.copyright, name);
+    } else {
+      assert.throws(() => bundledNotices(root, [metafile]), (error: Error) => {
+        assert.equal(error.message.split('\n').length, 1, error.message);
+        assert.match(error.message, outcome, name);
+        return true;
+      });
+    }
+  }
 });

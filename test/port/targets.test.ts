@@ -1,9 +1,11 @@
-// The executables built here for other machines, each built once from a
-// small content folder and opened as its own system would open it: the
-// format and processor from its headers, the single-executable fuse and
-// blob, the embedded assets, and what is packed around it (the .deb's
-// control, the Windows resources, the .app's Info.plist and icon). The Linux
-// arm64 one also runs, under emulation, and drives this machine's Chromium.
+// What every target ships, each built once from a small content folder
+// under a umask that would leave files group-writable, and opened as its own
+// system would open it: the format and processor from its headers, the
+// single-executable fuse and blob, the embedded assets, and what is packed
+// around it (the .deb's control, as Debian's lintian and dpkg-shlibdeps see
+// it, the Windows resources, the .app's Info.plist and icon, the notices in
+// each). The Linux arm64 executable also runs, under emulation, and drives
+// this machine's Chromium; the machine's own is run by executable.test.ts.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,15 +16,21 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
-import { appVersion, PAGE_FOLDER, packageTarget, type Target } from '../../tools/package.ts';
+import { appVersion, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, packageTarget, TARGETS, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
+import { checkoutRoot } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
 import { request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
 
 const PORT = 8733;
 const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
+const LINUX: [target: Target, arch: string][] = [
+  ['linux-x64', 'amd64'],
+  ['linux-arm64', 'arm64'],
+];
 
 let work: string;
 let web: string;
@@ -50,7 +58,9 @@ before(async () => {
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
   await writeFile(path.join(web, 'clip.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)));
   version = await appVersion();
-  for (const target of CROSS) built.set(target, await packageTarget({ target, web, dist: path.join(work, 'dist', target) }));
+  // A builder's umask that lets the group write: what is shipped must not take it.
+  process.umask(0o002);
+  for (const target of ['linux-x64', ...CROSS] as Target[]) built.set(target, await packageTarget({ target, web, dist: path.join(work, 'dist', target) }));
 });
 
 after(async () => {
@@ -77,7 +87,7 @@ async function unzipped(zip: string): Promise<string> {
 async function executableOf(target: Target): Promise<string> {
   if (target === 'win-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Virelam.exe');
   if (target === 'darwin-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Virelam.app/Contents/MacOS/Virelam');
-  return artefact(target, 'virelam-linux-arm64');
+  return artefact(target, target === 'linux-x64' ? '/virelam' : `virelam-${target}`);
 }
 
 /** The content folder's files, as the asset keys they should be embedded under. */
@@ -113,37 +123,251 @@ test('each executable is of its format and processor, its fuse is flipped, and i
   assert.ok(mains[0]!.length > 10_000);
 });
 
-test('the Linux arm64 tarball and .deb carry the arm64 executable', async () => {
-  const exe = await readFile(artefact('linux-arm64', 'virelam-linux-arm64'));
-  const deb = artefact('linux-arm64', `virelam_${version}_arm64.deb`);
-  const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).stdout.trim();
-  assert.equal(field('Architecture'), 'arm64');
-  assert.equal(field('Version'), version);
-  // The C library it asks for covers every symbol version the runtime needs; any browser of the family will do.
-  const depends = field('Depends');
-  const libc = /(?:^|, )libc6 \(>= (\d+)\.(\d+)\)/.exec(depends);
-  assert.ok(libc !== null, depends);
-  const needed = [...spawnSync('objdump', ['-T', artefact('linux-arm64', 'virelam-linux-arm64')], { encoding: 'utf8' }).stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)];
-  assert.ok(needed.length > 0, 'objdump lists the symbol versions');
-  const newest = Math.max(...needed.map(([, major, minor]) => Number(major) * 1000 + Number(minor)));
-  assert.ok(Number(libc[1]) * 1000 + Number(libc[2]) >= newest, `${depends} against GLIBC ${Math.floor(newest / 1000)}.${newest % 1000}`);
-  assert.match(depends, /(?:^|, )chromium \| google-chrome-stable \| microsoft-edge-stable \| brave-browser \| vivaldi-stable(?:,|$)/);
-  const unpacked = path.join(work, 'deb-arm64');
-  assert.equal(spawnSync('dpkg-deb', ['-x', deb, unpacked]).status, 0);
-  assert.deepEqual(await readFile(path.join(unpacked, 'usr/bin/virelam')), exe);
-  assert.equal((await stat(path.join(unpacked, 'usr/bin/virelam'))).mode & 0o777, 0o755);
+test('each Linux tarball and .deb carry its executable, and the .deb depends on what dpkg-shlibdeps finds it needs and on a browser', async () => {
+  for (const [target, arch] of LINUX) {
+    const executable = await executableOf(target);
+    const exe = await readFile(executable);
+    const deb = artefact(target, `virelam_${version}_${arch}.deb`);
+    const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(field('Architecture'), arch);
+    assert.equal(field('Version'), version);
+    // The C library it asks for covers every symbol version the runtime needs; any browser of the family will do.
+    const depends = field('Depends');
+    const libc = /(?:^|, )libc6 \(>= (\d+)\.(\d+)\)/.exec(depends);
+    assert.ok(libc !== null, depends);
+    const needed = [...spawnSync('objdump', ['-T', executable], { encoding: 'utf8' }).stdout.matchAll(/GLIBC_(\d+)\.(\d+)/g)];
+    assert.ok(needed.length > 0, 'objdump lists the symbol versions');
+    const newest = Math.max(...needed.map(([, major, minor]) => Number(major) * 1000 + Number(minor)));
+    assert.ok(Number(libc[1]) * 1000 + Number(libc[2]) >= newest, `${depends} against GLIBC ${Math.floor(newest / 1000)}.${newest % 1000}`);
+    assert.match(depends, /(?:^|, )chromium \| google-chrome-stable \| microsoft-edge-stable \| brave-browser \| vivaldi-stable(?:,|$)/);
+    const unpacked = path.join(work, `deb-${arch}`);
+    assert.equal(spawnSync('dpkg-deb', ['-x', deb, unpacked]).status, 0);
+    assert.deepEqual(await readFile(path.join(unpacked, 'usr/bin/virelam')), exe);
 
-  const tree = path.join(work, 'tar-arm64');
-  await mkdir(tree);
-  assert.equal(spawnSync('tar', ['-xzf', artefact('linux-arm64', 'virelam-linux-arm64.tar.gz'), '-C', tree]).status, 0);
-  assert.deepEqual(await readFile(path.join(tree, 'bin/virelam')), exe);
-  assert.ok(existsSync(path.join(tree, 'share/applications/virelam.desktop')));
-  assert.ok(existsSync(path.join(tree, 'share/icons/hicolor/256x256/apps/virelam.png')));
+    // Debian's own reading of the libraries the executable is linked
+    // against, from the symbols files of that architecture's packages: this
+    // machine's own, or the arm64 ones' as apt fetched them (.ci/run).
+    const shlibs = path.join(work, `shlibs-${arch}`);
+    await mkdir(path.join(shlibs, 'debian'), { recursive: true });
+    await writeFile(path.join(shlibs, 'debian/control'), 'Source: virelam\n\nPackage: virelam\nArchitecture: any\n');
+    const packages: string[] = [];
+    if (arch !== 'amd64') {
+      for (const name of ['libc6', 'libstdc++6', 'libgcc-s1', 'libatomic1']) {
+        const deb = readdirSync('/var/cache/apt/archives').find((file) => file.startsWith(`${name}_`) && file.endsWith(`_${arch}.deb`));
+        assert.ok(deb !== undefined, `${name}_*_${arch}.deb is in /var/cache/apt/archives (see .ci/run)`);
+        const folder = path.join(shlibs, name);
+        assert.equal(spawnSync('dpkg-deb', ['-R', path.join('/var/cache/apt/archives', deb), folder]).status, 0);
+        packages.push(`-S${folder}`);
+      }
+    }
+    const found = spawnSync('dpkg-shlibdeps', [...packages, '-O', path.join(unpacked, 'usr/bin/virelam')], { cwd: shlibs, encoding: 'utf8', env: { ...process.env, DEB_HOST_ARCH: arch } });
+    assert.equal(found.status, 0, found.stderr);
+    assert.equal(`${found.stdout.trim().replace(/^shlibs:Depends=/, '')}, ${BROWSER_PACKAGES}`, depends, target);
+
+    const tree = path.join(work, `tar-${arch}`);
+    await mkdir(tree);
+    assert.equal(spawnSync('tar', ['-xzf', artefact(target, `virelam-${target}.tar.gz`), '-C', tree]).status, 0);
+    assert.deepEqual(await readFile(path.join(tree, 'bin/virelam')), exe);
+    for (const prefix of [tree, path.join(unpacked, 'usr')]) {
+      assert.ok(existsSync(path.join(prefix, 'share/applications/virelam.desktop')), prefix);
+      assert.ok(existsSync(path.join(prefix, 'share/icons/hicolor/256x256/apps/virelam.png')), prefix);
+      // The manual page, as man reads it: no complaint, and the settings and statuses it is there to give.
+      const man = spawnSync('man', ['--warnings', '-l', path.join(prefix, 'share/man/man1/virelam.1.gz')], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80' } });
+      assert.equal(man.status, 0, man.stderr);
+      assert.equal(man.stderr, '', prefix);
+      for (const heading of [/^NAME\n\s+virelam - /m, /^ENVIRONMENT$/m, /^\s+VIRELAM_CHROMIUM$/m, /^\s+VIRELAM_PROFILE$/m, /^EXIT STATUS$/m]) assert.match(man.stdout, heading, prefix);
+    }
+  }
+});
+
+test('each Linux executable is built on its runtime with the symbols stripped', () => {
+  const sections = (file: string) => spawnSync('readelf', ['-S', '-W', file], { encoding: 'utf8' }).stdout;
+  for (const [target] of LINUX) {
+    const { runtime, package: name, binary } = TARGETS[target];
+    // The runtime as the registry gives it has them: the check would see them.
+    assert.match(sections(path.join(checkoutRoot, runtime, 'node_modules', name, binary)), /\s\.symtab\s/, target);
+    const shipped = sections(artefact(target, target === 'linux-x64' ? '/virelam' : `virelam-${target}`));
+    assert.match(shipped, /\s\.dynsym\s/, target);
+    assert.doesNotMatch(shipped, /\s\.symtab\s/, target);
+  }
+});
+
+test('lintian finds nothing wrong with either .deb but the tags overridden, each with its reason', () => {
+  for (const [target, arch] of LINUX) {
+    const result = spawnSync('lintian', ['--fail-on', 'error,warning', artefact(target, `virelam_${version}_${arch}.deb`)], { encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.deepEqual(result.stdout.split('\n').filter((line) => /^[EW]: /.test(line)), [], arch);
+  }
+  // What is overridden, shown: only the tags that the overrides file gives a reason for, each after the note lintian shows from its comment.
+  const result = spawnSync('lintian', ['--show-overrides', artefact('linux-x64', `virelam_${version}_amd64.deb`)], { encoding: 'utf8' });
+  const lines = result.stdout.split('\n');
+  const overridden = lines.flatMap((line, i) => (line.startsWith('O: ') ? [[line.replace(/^O: virelam: /, ''), lines[i - 1] ?? ''] as const] : []));
+  assert.deepEqual(overridden.map(([tag]) => tag).sort(), ['embedded-library mbedtls [usr/bin/virelam]', 'embedded-library zlib [usr/bin/virelam]', 'old-fsf-address-in-copyright-file'], result.stdout);
+  for (const [tag, note] of overridden) assert.match(note, /^N: \S/, tag);
+});
+
+/** Each entry of an archive listing as [mode, path]: `ls -l`'s mode first, the path last. */
+function listing(command: string, args: string[], pathColumn: number): [mode: string, file: string][] {
+  const out = spawnSync(command, args, { encoding: 'utf8' });
+  assert.equal(out.status, 0, out.stderr);
+  return out.stdout
+    .split('\n')
+    .filter((line) => /^[-dl][rwx-]{9}\s/.test(line))
+    .map((line) => {
+      const columns = line.trim().split(/\s+/);
+      return [columns[0]!, columns.slice(pathColumn).join(' ').replace(/^\.\//, '')];
+    });
+}
+
+test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', () => {
+  const archives: [name: string, entries: [string, string][], executables: string[]][] = [
+    ['amd64 .deb', listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), ['usr/bin/virelam']],
+    ['arm64 .deb', listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), ['usr/bin/virelam']],
+    ['x64 tarball', listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), ['bin/virelam']],
+    ['arm64 tarball', listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), ['bin/virelam']],
+    ['Windows zip', listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Virelam.exe']],
+    ['macOS zip', listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Virelam.app/Contents/MacOS/Virelam']],
+  ];
+  for (const [name, entries, executables] of archives) {
+    assert.ok(entries.length >= 2, `${name}: ${entries.length} entries`);
+    for (const [mode, file] of entries) {
+      const want = mode.startsWith('d') ? 'drwxr-xr-x' : executables.includes(file) ? '-rwxr-xr-x' : '-rw-r--r--';
+      assert.equal(mode, want, `${name}: ${file}`);
+    }
+    for (const file of executables) assert.ok(entries.some(([, f]) => f === file), `${name} holds ${file}`);
+  }
+});
+
+/** A Debian copyright file's paragraphs, each as its fields; a License field's text as it reads unfolded. */
+function copyrightParagraphs(text: string): Map<string, string>[] {
+  return text
+    .trimEnd()
+    .split(/\n\n/)
+    .map((paragraph) => {
+      const fields = new Map<string, string>();
+      let name = '';
+      for (const line of paragraph.split('\n')) {
+        const start = /^([A-Za-z-]+):\s?(.*)$/.exec(line);
+        if (start !== null) fields.set((name = start[1]!), start[2]!);
+        else {
+          assert.match(line, /^ /, `a continuation line: ${JSON.stringify(line)}`);
+          fields.set(name, `${fields.get(name)!}\n${line === ' .' ? '' : line.slice(1)}`);
+        }
+      }
+      return fields;
+    });
+}
+
+/** A text's lines with their trailing blanks and the blank lines dropped, to find one text inside another. */
+const inked = (text: string) =>
+  text
+    .replace(/\r/g, '')
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== '')
+    .join('\n');
+
+test("each artefact's notices give the app's licence, its runtime's, and the licence text of every package esbuild bundled", async () => {
+  // What went into the bundle, as esbuild says it for the same entry.
+  const { metafile } = await build({
+    entryPoints: ['src/main.ts'],
+    absWorkingDir: checkoutRoot,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outdir: path.join(work, 'metafile'),
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+  });
+  const folders = [...new Set(Object.keys(metafile.inputs).flatMap((input) => /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1] ?? []))];
+
+  const read = (command: string, args: string[]) => {
+    const out = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    assert.equal(out.status, 0, out.stderr);
+    return out.stdout;
+  };
+  const notices: [target: Target, where: string, text: string][] = [
+    ['linux-x64', 'tarball', read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), 'share/doc/virelam/copyright'])],
+    ['linux-arm64', 'tarball', read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), 'share/doc/virelam/copyright'])],
+    ['win-x64', 'zip', read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
+    ['darwin-x64', 'zip', read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Virelam.app/${MAC_NOTICES}`])],
+  ];
+  const licenceFile = /^(?:licen[cs]e|copying|notice)(?:[-._].*)?$/i;
+  for (const [target, where, text] of notices) {
+    const paragraphs = copyrightParagraphs(text);
+    assert.match(paragraphs[0]!.get('Format')!, /^https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/);
+    const licence = (files: string) => {
+      const paragraph = paragraphs.find((fields) => fields.get('Files') === files);
+      assert.ok(paragraph, `${target} ${where}: a paragraph for ${files}`);
+      assert.ok(paragraph.get('Copyright')!.trim() !== '', `${target}: ${files} has a copyright`);
+      return paragraph.get('License')!;
+    };
+    assert.equal(inked(licence('*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
+    const runtime = path.join(TARGETS[target].runtime, 'node_modules', TARGETS[target].package);
+    // A paragraph for the app, its runtime and each bundled package: no more, no fewer.
+    const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
+    assert.deepEqual(named.sort(), ['*', `${runtime}/*`, ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
+    let release = runtime;
+    if (!existsSync(path.join(checkoutRoot, runtime, 'LICENSE'))) {
+      release = path.join(TARGETS[target].runtime, 'node_modules/build-runtime');
+      const versionOf = async (folder: string) => (JSON.parse(await readFile(path.join(checkoutRoot, folder, 'package.json'), 'utf8')) as { version: string }).version;
+      assert.equal(await versionOf(release), await versionOf(runtime), target);
+    }
+    assert.ok(inked(licence(`${runtime}/*`)).includes(inked(await readFile(path.join(checkoutRoot, release, 'LICENSE'), 'utf8'))), `${target}: Node.js's LICENSE`);
+    for (const folder of folders) {
+      const json = JSON.parse(await readFile(path.join(checkoutRoot, folder, 'package.json'), 'utf8')) as { license: string };
+      const given = licence(`${folder}/*`);
+      assert.equal(given.split('\n')[0], json.license, `${target}: ${folder}`);
+      const files = (await readdir(path.join(checkoutRoot, folder))).filter((name) => licenceFile.test(name));
+      for (const file of files) assert.ok(inked(given).includes(inked(await readFile(path.join(checkoutRoot, folder, file), 'utf8'))), `${target}: ${folder}/${file}`);
+      // A package without a file of it has a text still, taken from elsewhere in it or the licence's standard text.
+      if (files.length === 0) assert.ok(inked(given).split('\n').length > 10, `${target}: ${folder} has a licence text`);
+    }
+  }
+
+  // Code that a package carries from others, under the licence in its
+  // comments: each holder of such a grant is named in that package's notices.
+  const tarball = copyrightParagraphs(notices[0]![2]);
+  for (const input of Object.keys(metafile.inputs)) {
+    const folder = folders.find((each) => input.startsWith(`${each}/`) && !input.slice(each.length).includes('/node_modules/'));
+    const source = await readFile(path.join(checkoutRoot, input), 'utf8');
+    if (folder === undefined || !source.includes('Permission is hereby granted')) continue;
+    const given = tarball.find((fields) => fields.get('Files') === `${folder}/*`)!.get('License')!;
+    for (const [, holder] of source.matchAll(/^\W*(Copyright \(c\) \d{4}.*?)\s*$/gm)) {
+      assert.ok(given.includes(holder!), `${folder}: ${input}'s ${holder}`);
+    }
+  }
+
+  // The .deb's are the tarball's with the Apache License's terms by
+  // reference: every other line is the tarball's, in its order.
+  for (const [target, arch] of LINUX) {
+    const full = read('tar', ['-xzOf', artefact(target, '.tar.gz'), 'share/doc/virelam/copyright']).split('\n');
+    const debian = read('sh', ['-c', `dpkg-deb --fsys-tarfile '${artefact(target, `_${arch}.deb`)}' | tar -xO ./usr/share/doc/virelam/copyright`]).split('\n');
+    let at = 0;
+    let references = 0;
+    for (const line of debian) {
+      if (line.includes('/usr/share/common-licenses/Apache-2.0')) {
+        references++;
+        // What it stands for, in the tarball: the terms, from their heading to their end.
+        assert.match(full[at] ?? '', /TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION/, `${arch} at line ${at}`);
+        while (!/END OF TERMS AND CONDITIONS/.test(full[at]!)) at++;
+        at++;
+        continue;
+      }
+      // The one other difference: where the executable is.
+      const next = full.indexOf(line.replace(/^ usr\/bin\/virelam /, ' bin/virelam '), at);
+      assert.ok(next >= at, `${arch}: ${JSON.stringify(line)} is the tarball's`);
+      at = next + 1;
+    }
+    assert.ok(references > 0, arch);
+  }
 });
 
 test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and version and the blob as the build wrote it", async () => {
   const folder = await unzipped(artefact('win-x64', '.zip'));
-  assert.deepEqual(await readdir(folder), ['Virelam.exe']);
+  assert.deepEqual((await readdir(folder)).sort(), [WINDOWS_NOTICES, 'Virelam.exe']);
   const exe = await readFile(path.join(folder, 'Virelam.exe'));
   assert.deepEqual(peCertificateEntry(exe), [0, 0]);
   const entries = peResources(exe);
