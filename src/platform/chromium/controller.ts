@@ -272,13 +272,26 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     await this._session!.send('Page.navigate', { url });
   }
 
+  /**
+   * A command that takes its turn in the queue but does not hold it: the
+   * browser applies a session's commands in the order they were sent, so
+   * the next call goes out at once, and the caller has the answer.
+   */
+  private _inTurn(send: () => Promise<unknown>): Promise<void> {
+    let answer: Promise<unknown> = Promise.resolve();
+    return this._then(async () => {
+      answer = send();
+      answer.catch(ignore);
+    }).then(() => answer.then(ignore));
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this._then(() => this._session!.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }).then(ignore));
+    return this._inTurn(() => this._session!.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
-    return this._then(() => this._session!.send('Emulation.setDefaultBackgroundColorOverride', { color }).then(ignore));
+    return this._inTurn(() => this._session!.send('Emulation.setDefaultBackgroundColorOverride', { color }));
   }
 
   setNavigationHandler(handler: NavigationHandler): Promise<void> {
