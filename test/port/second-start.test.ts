@@ -46,10 +46,15 @@ async function until(check: () => boolean, what: string): Promise<void> {
   assert.fail(`not seen: ${what}`);
 }
 
+/** The window's title, as the window manager reads it. */
+const title = (window: string) => x(display.name, 'xdotool', ['getwindowname', window]).trim();
+
 test('a second start brings the minimised window of the first to the front and ends with 0', { timeout: 90_000 }, async () => {
   const first = start();
   try {
-    await until(() => windows().length === 1, 'the first window');
+    // Minimised as a person would, once the start page shows: a window
+    // still being mapped and sized by the browser may be shown again by it.
+    await until(() => windows().length === 1 && title(windows()[0]!) === 'Virelam sample', 'the first window on the start page');
     const [window] = windows();
     x(display.name, 'xdotool', ['windowminimize', '--sync', window!]);
     await until(() => windows().length === 0, 'the window minimised');
