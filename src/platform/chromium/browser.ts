@@ -108,7 +108,7 @@ export class ChromiumBrowser {
   onProcess: (pid: number | undefined) => void = () => {};
 
   private _browser: Promise<Connection> | undefined;
-  private _targets: Promise<Targets> | undefined;
+  private _targets: Targets | undefined;
   private _pid: number | undefined;
   private _window: Promise<PageTarget> | undefined;
   /** Resolves when the browser's process has ended. */
@@ -141,14 +141,7 @@ export class ChromiumBrowser {
 
   /** The watch of the browser's pages. */
   targets(): Promise<Targets> {
-    this._targets ??= this.browser().then((connection) =>
-      Targets.watch(connection, {
-        devTools: this.settings.devTools,
-        closeStrays: !this._headless,
-        pageScript: browserUiScript({ contextMenu: this.settings.devTools, devTools: this.settings.devTools }),
-      }),
-    );
-    return this._targets;
+    return this.browser().then(() => this._targets!);
   }
 
   /**
@@ -349,7 +342,14 @@ export class ChromiumBrowser {
       child.exitCode !== null || child.signalCode !== null
         ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
         : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-    // The first answer: the browser is up, and says what it is.
+    // The first answer: the browser is up, and says what it is. The watch of
+    // its windows is asked for in the same breath, not an answer later.
+    const watching = Targets.watch(connection, {
+      devTools: this.settings.devTools,
+      closeStrays: !headless,
+      pageScript: browserUiScript({ contextMenu: this.settings.devTools, devTools: this.settings.devTools }),
+    });
+    watching.catch(() => {});
     const { product } = await Promise.race([connection.root.send('Browser.getVersion'), failed]);
     phase('answered');
     // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
@@ -358,6 +358,7 @@ export class ChromiumBrowser {
       child.kill('SIGKILL');
       throw new ChromiumRefused(refusal);
     }
+    this._targets = await Promise.race([watching, failed]);
     connection.onClose(() => void this._ended('pipe'));
     return connection;
   }
