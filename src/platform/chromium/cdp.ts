@@ -95,13 +95,7 @@ export class Connection {
   /** Sends a command on session `sessionId` (the browser's when undefined); resolves with its result. */
   sendRaw(sessionId: string | undefined, method: string, params: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new SessionClosed(`${method}: the browser is gone`));
-    const id = ++this._seq;
-    const message: Message = { id, method, params: params ?? {} };
-    if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this._waiting.set(id, { method, sessionId, resolve, reject });
-      this.pipe.send(JSON.stringify(message));
-    });
+    return new Promise((resolve, reject) => this._post(sessionId, method, params, { method, sessionId, resolve, reject }));
   }
 
   /**
@@ -113,9 +107,16 @@ export class Connection {
     const { method = '' } = message;
     const reply = (fields: Message) => answer({ id: message.id, ...(message.sessionId === undefined ? {} : { sessionId: message.sessionId }), ...fields });
     if (this.closed) return reply({ error: { message: 'the browser is gone' } });
+    this._post(sessionId, method, message.params, { method, sessionId, resolve: () => {}, reject: (error) => reply({ error: { message: error.message } }), forward: reply });
+  }
+
+  /** Writes one command under the next id, whose answer goes to `waiting`. */
+  private _post(sessionId: string | undefined, method: string, params: unknown, waiting: Waiting): void {
     const id = ++this._seq;
-    this._waiting.set(id, { method, sessionId, resolve: () => {}, reject: (error) => reply({ error: { message: error.message } }), forward: reply });
-    this.pipe.send(JSON.stringify({ id, method, params: message.params ?? {}, ...(sessionId === undefined ? {} : { sessionId }) }));
+    this._waiting.set(id, waiting);
+    const message: Message = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    this.pipe.send(JSON.stringify(message));
   }
 
   /** Every event from now on goes to `listener` too; the returned function stops that. */

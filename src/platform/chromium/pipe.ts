@@ -32,8 +32,7 @@ export class MessagePipe {
 
   send(text: string): void {
     if (this._closed) return;
-    this.toBrowser.write(text);
-    this.toBrowser.write('\0');
+    this.toBrowser.write(`${text}\0`);
   }
 
   /** Stops reading and writing; the browser sees its pipe closed. */
