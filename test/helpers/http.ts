@@ -35,6 +35,25 @@ export async function serve(handler: http.RequestListener): Promise<Served> {
   };
 }
 
+/** Where a start page reports that it loaded: a script for the page, and the reports so far. */
+export interface LoadBeacon extends Served {
+  /** A script element that reports the page's URL as it loads. */
+  readonly script: string;
+  /** "/loaded?URL" for each load reported. */
+  readonly loaded: string[];
+}
+
+/** A beacon on an ephemeral loopback port, for a page that a browser shows where the test cannot look. */
+export async function loadBeacon(): Promise<LoadBeacon> {
+  const loaded: string[] = [];
+  const served = await serve((req, res) => {
+    loaded.push(req.url ?? '');
+    res.end();
+  });
+  const script = `<script>fetch('${served.origin}/loaded?' + location.href, { mode: 'no-cors' })</script>`;
+  return { ...served, script, loaded };
+}
+
 /** A server on an ephemeral loopback port with the asset server's handler installed. */
 export function startHandlerServer(): Promise<Served> {
   return serve(YerelSunucu['_cevapla']);

@@ -8,14 +8,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildExecutable } from '../../tools/package.ts';
 import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, readBlob } from '../helpers/executables.ts';
-import { request, startHandlerServer, type Answer } from '../helpers/http.ts';
+import { loadBeacon, type LoadBeacon, request, startHandlerServer, type Answer } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
 
 const PORT = 8733;
@@ -24,8 +22,7 @@ const BIG = 100 * 1024 * 1024;
 let work: string;
 let web: string;
 let exe: string;
-let beacon: http.Server;
-const loaded: string[] = [];
+let beacon: LoadBeacon;
 
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-exe-'));
@@ -33,15 +30,10 @@ before(async () => {
   // video, and a link that leads outside the folder.
   web = path.join(work, 'site/assets/web');
   await cp(path.join(checkoutRoot, 'assets/web'), web, { recursive: true });
-  beacon = http.createServer((req, res) => {
-    loaded.push(req.url ?? '');
-    res.end();
-  });
-  await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
-  const beaconPort = (beacon.address() as AddressInfo).port;
+  beacon = await loadBeacon();
   await writeFile(
     path.join(web, 'index.html'),
-    `<!doctype html><title>start</title><script>fetch('http://127.0.0.1:${beaconPort}/loaded?' + location.href, { mode: 'no-cors' })</script>`,
+    `<!doctype html><title>start</title>${beacon.script}`,
   );
   await writeFile(path.join(web, 'big.mp4'), Buffer.alloc(BIG, 7));
   await symlink('/etc/hostname', path.join(web, 'outside.html'));
@@ -51,7 +43,7 @@ before(async () => {
 });
 
 after(async () => {
-  beacon.close();
+  await beacon.close();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -150,14 +142,14 @@ test('the executable serves its embedded assets as the source form serves the fo
 
 test('the web view loads the start page, a large video costs no heap, and SIGTERM leaves no Chromium', async () => {
   // An earlier run's page may have reported its load already.
-  loaded.length = 0;
+  beacon.loaded.length = 0;
   const { child, profile } = await startHidden();
   try {
-    for (let i = 0; loaded.length === 0; i++) {
+    for (let i = 0; beacon.loaded.length === 0; i++) {
       assert.ok(i < 600, 'the start page reported its load');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    assert.deepEqual(loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
+    assert.deepEqual(beacon.loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
     assert.ok(chromiumsOn(profile).length > 0, 'its Chromium runs');
 
     const before = await anonymousKb(child.pid!);

@@ -12,8 +12,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -22,7 +20,7 @@ import * as ResEdit from 'resedit';
 import { appVersion, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, packageTarget, TARGETS, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
-import { request } from '../helpers/http.ts';
+import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
 
 const PORT = 8733;
@@ -36,23 +34,17 @@ let work: string;
 let web: string;
 let version: string;
 const built = new Map<Target, string[]>();
-let beacon: http.Server;
-const loaded: string[] = [];
+let beacon: LoadBeacon;
 
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-targets-'));
   web = path.join(work, 'site');
   await mkdir(path.join(web, 'sub'), { recursive: true });
-  beacon = http.createServer((req, res) => {
-    loaded.push(req.url ?? '');
-    res.end();
-  });
-  await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
-  const beaconPort = (beacon.address() as AddressInfo).port;
+  beacon = await loadBeacon();
   // The start page reports its load, so that the web view is seen to show it.
   await writeFile(
     path.join(web, 'index.html'),
-    `<!doctype html><title>start</title><link rel="stylesheet" href="style.css"><script>fetch('http://127.0.0.1:${beaconPort}/loaded?' + location.href, { mode: 'no-cors' })</script>`,
+    `<!doctype html><title>start</title><link rel="stylesheet" href="style.css">${beacon.script}`,
   );
   await writeFile(path.join(web, 'style.css'), 'body { background: #fff; }');
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
@@ -64,7 +56,7 @@ before(async () => {
 });
 
 after(async () => {
-  beacon.close();
+  await beacon.close();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -438,7 +430,7 @@ test('the Linux arm64 executable, emulated, serves its assets and shows the star
   const sysroot = '/usr/aarch64-linux-gnu';
   assert.ok(existsSync('/usr/bin/qemu-aarch64-static') && existsSync(path.join(sysroot, 'lib/ld-linux-aarch64.so.1')), 'qemu-user-static and the arm64 libraries are installed');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-arm64-profile-'));
-  loaded.length = 0;
+  beacon.loaded.length = 0;
   // Without a display the web view is headless; the emulated runtime starts this machine's own Chromium.
   const env: NodeJS.ProcessEnv = { ...process.env, VIRELAM_PROFILE: profile };
   delete env.DISPLAY;
@@ -471,11 +463,11 @@ test('the Linux arm64 executable, emulated, serves its assets and shows the star
     assert.equal((await request(PORT, '/missing.js')).status, 404);
     assert.equal((await request(PORT, '/sub/../index.html')).status, 403);
 
-    for (let i = 0; loaded.length === 0; i++) {
+    for (let i = 0; beacon.loaded.length === 0; i++) {
       assert.ok(i < 1200, `the start page reported its load: ${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    assert.deepEqual(loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
+    assert.deepEqual(beacon.loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
   } finally {
     child.kill('SIGTERM');
     await exited;
