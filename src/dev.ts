@@ -7,6 +7,7 @@ import { type Dirent, existsSync, lstatSync, readdirSync, statSync, watch, type 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
+import { APP } from './app.ts';
 import { installAssetBundle, WebFolderAssetBundle, webFolder } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
@@ -15,7 +16,8 @@ import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 
-const ORIGIN = 'http://127.0.0.1:8733/';
+/** The app's origin, on its port. */
+const origin = () => `http://127.0.0.1:${APP.port}/`;
 
 /**
  * How long the folder must be quiet before the page reloads: an editor's
@@ -37,7 +39,7 @@ export function folderFromArguments(args: readonly string[], env: NodeJS.Process
 /** The app's page: the first to show the start page. Found once; it stays the app's wherever it goes. */
 async function findAppPage(): Promise<Page> {
   const browser = await puppeteerOf(ChromiumWebView.installed.browser);
-  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(ORIGIN), { timeout: 0 });
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(origin()), { timeout: 0 });
   return (await target.page())!;
 }
 
@@ -65,7 +67,7 @@ export function watchAndReload(folder: string): DevLoop {
     const url = app.url();
     // A page of the app's own, or Chromium's error page standing in for one
     // that was missing. Another site has nothing to do with this folder.
-    if (!url.startsWith(ORIGIN) && !url.startsWith('chrome-error:')) return;
+    if (!url.startsWith(origin()) && !url.startsWith('chrome-error:')) return;
     session ??= app.createCDPSession();
     // Reloads the current entry, so the URL, its fragment and the history stay.
     await (await session).send('Page.reload', { ignoreCache: true });
@@ -157,7 +159,7 @@ export async function dev(folder: string): Promise<DevLoop> {
   await main();
   const loop = watchAndReload(folder);
   if (!existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);
-  printLine(`Serving ${folder} on ${ORIGIN}: a change reloads the page; F12 opens DevTools.`);
+  printLine(`Serving ${folder} on ${origin()}: a change reloads the page; F12 opens DevTools.`);
   return loop;
 }
 

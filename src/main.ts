@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { APP } from './app.ts';
 import { inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
@@ -35,11 +36,11 @@ export async function main(): Promise<void> {
     () => true,
     async (error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await RunningInstance.raiseRunning())) return false;
-      throw new Error(`Cannot serve on 127.0.0.1:8733: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`Cannot serve on 127.0.0.1:${APP.port}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     },
   );
   if (!bound) {
-    printLine('Virelam is running already: its window is brought to the front.');
+    printLine(`${APP.name} is running already: its window is brought to the front.`);
     process.exit(0);
   }
   RunningInstance.listen();

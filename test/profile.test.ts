@@ -10,7 +10,7 @@ const PLAIN: Install = { kind: 'plain' };
 const SNAP: Install = { kind: 'snap', name: 'chromium' };
 const FLATPAK: Install = { kind: 'flatpak', appId: 'com.google.Chrome' };
 
-const ROWS: { name: string; platform: NodeJS.Platform; install: Install; env?: NodeJS.ProcessEnv; home: string; dir: string }[] = [
+const ROWS: { name: string; platform: NodeJS.Platform; install: Install; env?: NodeJS.ProcessEnv; home: string; id?: string; dir: string }[] = [
   { name: 'Linux, under ~/.config', platform: 'linux', install: PLAIN, home: '/home/ada', dir: '/home/ada/.config/virelam/chromium' },
   { name: 'Linux, under XDG_CONFIG_HOME', platform: 'linux', install: PLAIN, env: { XDG_CONFIG_HOME: '/srv/config' }, home: '/home/ada', dir: '/srv/config/virelam/chromium' },
   { name: 'Linux, an empty XDG_CONFIG_HOME counts as none', platform: 'linux', install: PLAIN, env: { XDG_CONFIG_HOME: '' }, home: '/home/ada', dir: '/home/ada/.config/virelam/chromium' },
@@ -22,6 +22,12 @@ const ROWS: { name: string; platform: NodeJS.Platform; install: Install; env?: N
   { name: 'Windows, whatever the case of the variable', platform: 'win32', install: PLAIN, env: { localappdata: 'D:\\Local' }, home: 'C:\\Users\\ada', dir: 'D:\\Local\\Virelam' },
   { name: 'Windows, without LOCALAPPDATA', platform: 'win32', install: PLAIN, home: 'C:\\Users\\ada', dir: 'C:\\Users\\ada\\AppData\\Local\\Virelam' },
   { name: 'macOS, in Application Support', platform: 'darwin', install: PLAIN, env: { XDG_CONFIG_HOME: '/srv/config' }, home: '/Users/ada', dir: '/Users/ada/Library/Application Support/Virelam' },
+  // Another app's id is its folder, so that no two apps share storage.
+  { name: "another app's, on Linux", platform: 'linux', install: PLAIN, home: '/home/ada', id: 'org.example.reader', dir: '/home/ada/.config/org.example.reader/chromium' },
+  { name: "another app's, in a snap", platform: 'linux', install: SNAP, home: '/home/ada', id: 'org.example.reader', dir: '/home/ada/snap/chromium/common/org.example.reader' },
+  { name: "another app's, in a flatpak", platform: 'linux', install: FLATPAK, home: '/home/ada', id: 'org.example.reader', dir: '/home/ada/.var/app/com.google.Chrome/config/org.example.reader' },
+  { name: "another app's, on Windows", platform: 'win32', install: PLAIN, env: { LOCALAPPDATA: 'D:\\Local' }, home: 'C:\\Users\\ada', id: 'org.example.reader', dir: 'D:\\Local\\org.example.reader' },
+  { name: "another app's, on macOS", platform: 'darwin', install: PLAIN, home: '/Users/ada', id: 'org.example.reader', dir: '/Users/ada/Library/Application Support/org.example.reader' },
   { name: 'the setting on Linux, for a snap too', platform: 'linux', install: SNAP, env: { VIRELAM_PROFILE: '/tmp/p' }, home: '/home/ada', dir: '/tmp/p' },
   { name: 'the setting on Linux, relative', platform: 'linux', install: PLAIN, env: { VIRELAM_PROFILE: 'p/q' }, home: '/home/ada', dir: path.resolve('p/q') },
   { name: 'the setting on Windows', platform: 'win32', install: PLAIN, env: { VIRELAM_PROFILE: 'E:\\Profiles\\v', LOCALAPPDATA: 'D:\\Local' }, home: 'C:\\Users\\ada', dir: 'E:\\Profiles\\v' },
@@ -30,7 +36,7 @@ const ROWS: { name: string; platform: NodeJS.Platform; install: Install; env?: N
 
 for (const row of ROWS) {
   test(`the profile: ${row.name}`, () => {
-    assert.equal(profileDirectory(row.install, { platform: row.platform, env: row.env ?? {}, home: row.home }), row.dir);
+    assert.equal(profileDirectory(row.install, { platform: row.platform, env: row.env ?? {}, home: row.home, ...(row.id === undefined ? {} : { id: row.id }) }), row.dir);
   });
 }
 

@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { bind, endResponse, serverOf } from '../platform/http.ts';
 import { rootBundle } from '../platform/assets.ts';
+import { APP } from '../app.ts';
 import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
 
 const ADDRESS = '127.0.0.1';
-const PORT = 8733;
 const ASSET_PREFIX = 'assets/web/';
 
 /** Media types by lower-case extension; anything else is application/octet-stream. */
@@ -265,9 +265,9 @@ export class YerelSunucu {
 
   private constructor() {}
 
-  /** Binds 127.0.0.1:8733 and installs the handler; rejects with the bind's failure. */
+  /** Binds 127.0.0.1 on the app's port (8733 for Virelam itself) and installs the handler; rejects with the bind's failure. */
   static async baslat(): Promise<void> {
-    const server = await bind(ADDRESS, PORT, { backlog: 0, v6Only: false, shared: true });
+    const server = await bind(ADDRESS, APP.port, { backlog: 0, v6Only: false, shared: true });
     YerelSunucu._server = server;
     server.on('request', YerelSunucu._cevapla);
   }

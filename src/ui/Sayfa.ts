@@ -1,10 +1,10 @@
+import { startUrl } from '../app.ts';
 import { launchUrl } from '../platform/launcher.ts';
 import { SystemNavigator } from '../platform/navigator.ts';
 import { BackGuard, type BuildContext, type Element, ElementState, PageFrame, SafeArea, StatefulElement } from '../platform/toolkit.ts';
 import { parseUri } from '../platform/uri.ts';
 import { NavigationHandler, type NavigationDecision, type NavigationRequest, WebViewController, WebViewView } from '../platform/webview.ts';
 
-const START_URL = 'http://127.0.0.1:8733/index.html';
 const BACKGROUND = 0xfffaf7f0;
 
 /** The app's only screen: one web view on the packaged web application. */
@@ -37,7 +37,7 @@ export class _SayfaState extends ElementState {
     void web.setJavaScriptMode('unrestricted').catch(() => {});
     void web.setBackgroundColor(BACKGROUND).catch(() => {});
     void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: politika })).catch(() => {});
-    void web.loadRequest(new URL(START_URL), { method: 'GET', headers: {} }).catch(() => {});
+    void web.loadRequest(new URL(startUrl()), { method: 'GET', headers: {} }).catch(() => {});
     this._web = web;
   }
 

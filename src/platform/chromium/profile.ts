@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP, DEFAULT_APP } from '../../app.ts';
 import type { Install } from './discovery.ts';
 
 /** Holds the browser profile; otherwise it lives where the system keeps an app's data. */
@@ -12,6 +13,18 @@ export interface ProfileHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   home: string;
+  /** The app's id. */
+  id: string;
+}
+
+/**
+ * The app's folder under the system's folder for apps' data: its id, so that
+ * two apps never share storage and an app keeps its own from one version to
+ * the next. Virelam itself keeps the folder it has always had.
+ */
+export function appFolderName(id: string, platform: NodeJS.Platform): string {
+  if (id !== DEFAULT_APP.id) return id;
+  return platform === 'win32' || platform === 'darwin' ? 'Virelam' : 'virelam';
 }
 
 /**
@@ -30,11 +43,12 @@ export function profileDirectory(install: Install, given: Partial<ProfileHost> =
   const p = platform === 'win32' ? path.win32 : path.posix;
   const named = env[PROFILE_SETTING];
   if (named) return p.resolve(named);
-  if (platform === 'win32') return p.join(windowsVariable(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), 'Virelam');
-  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', 'Virelam');
-  if (install.kind === 'snap') return p.join(home, 'snap', install.name, 'common', 'virelam');
-  if (install.kind === 'flatpak') return p.join(home, '.var', 'app', install.appId, 'config', 'virelam');
-  return p.join(env.XDG_CONFIG_HOME || p.join(home, '.config'), 'virelam', 'chromium');
+  const app = appFolderName(given.id ?? APP.id, platform);
+  if (platform === 'win32') return p.join(windowsVariable(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), app);
+  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', app);
+  if (install.kind === 'snap') return p.join(home, 'snap', install.name, 'common', app);
+  if (install.kind === 'flatpak') return p.join(home, '.var', 'app', install.appId, 'config', app);
+  return p.join(env.XDG_CONFIG_HOME || p.join(home, '.config'), app, 'chromium');
 }
 
 /**

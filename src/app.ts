@@ -1,0 +1,38 @@
+// Who the app is: its name, its identity to the system and its port. Each
+// app made with Virelam has its own, fixed when it is built and compiled
+// into its executable; nothing at run time can change them.
+
+export interface AppIdentity {
+  /** The name people see: the task label, and so the window's class. */
+  readonly name: string;
+  /** Reverse-DNS, the app's identity to the system: its profile folder, and the socket a second start finds. */
+  readonly id: string;
+  /** The loopback port it serves on: its origin, which the web content's storage is kept under. */
+  readonly port: number;
+}
+
+/** Virelam's own, the app built with no configuration. */
+export const DEFAULT_APP: AppIdentity = { name: 'Virelam', id: 'org.virelam.Virelam', port: 8733 };
+
+// Replaced by the build with the app's identity as a literal.
+declare const __VIRELAM_APP__: AppIdentity | undefined;
+
+const current: { -readonly [K in keyof AppIdentity]: AppIdentity[K] } = { ...(typeof __VIRELAM_APP__ === 'undefined' ? DEFAULT_APP : __VIRELAM_APP__) };
+
+/** The app's identity: the built one in an executable, Virelam's own from source. */
+export const APP: AppIdentity = current;
+
+/**
+ * The app's start URL on its own port. The host 127.0.0.1 keeps it on the
+ * loopback interface whatever the resolver says of localhost.
+ */
+export const startUrl = (app: AppIdentity = APP): string => `http://127.0.0.1:${app.port}/index.html`;
+
+/**
+ * Runs the app from source as another app: the development loop and the
+ * tools, on a project's configuration, call it before the app starts. The
+ * executable never does.
+ */
+export function useIdentity(identity: AppIdentity): void {
+  Object.assign(current, { name: identity.name, id: identity.id, port: identity.port });
+}
