@@ -7,13 +7,18 @@ const PAGE_GLOBALS = Object.fromEntries(
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'assets/'] },
+  { ignores: ['node_modules/', 'assets/', 'lib/', 'dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Runs as the package is installed, on node alone.
+    files: ['tools/postinstall.js'],
+    languageOptions: { globals: { process: 'readonly', URL: 'readonly' } },
   },
   {
     // Each defines one function, which the app calls with its settings (src/platform/chromium/scripts.ts).

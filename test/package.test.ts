@@ -1,15 +1,18 @@
-// `npm run package`'s command line, what the build embeds besides the web
+// `npm run package`'s command line and the app it builds from the checkout, what the build embeds besides the web
 // content, and which bundled packages it takes. Building itself is tested by
 // test/port/executable.test.ts (the machine's own executable) and
 // test/port/targets.test.ts (every target's artefacts).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
-import { bundle, hostTarget, packageArguments, pageAssets } from '../tools/package.ts';
+import { DEFAULT_APP } from '../src/app.ts';
+import { identityOf } from '../tools/config.ts';
+import { bundle, checkoutConfig, pageAssets } from '../tools/package.ts';
 import { bundledNotices } from '../tools/notices.ts';
 
 let work: string;
@@ -17,22 +20,26 @@ let work: string;
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-package-args-'));
   await mkdir(path.join(work, 'site'));
+  await mkdir(path.join(work, 'page-site'));
+  await writeFile(path.join(work, 'page-site', 'index.html'), '<!doctype html>');
 });
 
 after(() => rm(work, { recursive: true, force: true }));
 
-test('a wrong option, target or folder is refused in one line with a non-zero status, before anything is built', () => {
+test('a wrong option, target or folder is refused in one line with status 2, before anything is built', () => {
   const rows: [args: string[], says: RegExp][] = [
     [['--target', 'linux-sparc'], /unknown target linux-sparc: one of linux-x64, linux-arm64, win-x64, darwin-x64/],
+    [['--target', 'win-x64', '--target', 'linux-sparc'], /unknown target linux-sparc/],
     [['--targets', 'linux-arm64'], /--targets/],
-    [['--content', path.join(work, 'missing')], /missing is not a folder/],
-    [['--content', path.join(work, 'site', 'none.html')], /none\.html is not a folder/],
+    [['--content', path.join(work, 'missing')], /content: .*missing is not a folder/],
+    [['--content', path.join(work, 'site', 'none.html')], /content: .*none\.html is not a folder/],
+    [['--content', 'site'], /content: .*site has no index\.html/],
     [['linux-arm64'], /argument 'linux-arm64'/],
     [['--target'], /--target/],
   ];
   for (const [args, says] of rows) {
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/package.ts', ...args], { cwd: checkoutRoot, encoding: 'utf8', env: { ...process.env, INIT_CWD: work } });
-    assert.notEqual(result.status, 0, args.join(' '));
+    assert.equal(result.status, 2, `${args.join(' ')}: ${result.stderr}`);
     const lines = result.stderr.trimEnd().split('\n');
     assert.equal(lines.length, 1, `${args.join(' ')}: ${result.stderr}`);
     assert.match(lines[0]!, says);
@@ -41,11 +48,12 @@ test('a wrong option, target or folder is refused in one line with a non-zero st
   }
 });
 
-test('the target defaults to the machine, the content to assets/web/, and a folder is named from where npm was run', () => {
-  assert.deepEqual(packageArguments([], { INIT_CWD: work }), { target: hostTarget, web: path.join(checkoutRoot, 'assets', 'web') });
-  assert.equal(hostTarget, `${process.platform}-${process.arch}`);
-  assert.deepEqual(packageArguments(['--target', 'win-x64', '--content', 'site'], { INIT_CWD: work }), { target: 'win-x64', web: path.join(work, 'site') });
-  assert.deepEqual(packageArguments(['--content=site', '--target=darwin-x64'], { INIT_CWD: work }), { target: 'darwin-x64', web: path.join(work, 'site') });
+test('the checkout builds Virelam itself: its sample content, and a folder named from where npm was run', () => {
+  const sample = checkoutConfig();
+  assert.equal(sample.content, path.join(checkoutRoot, 'assets', 'web'));
+  assert.deepEqual(identityOf(sample), DEFAULT_APP);
+  assert.equal(sample.version, JSON.parse(readFileSync(path.join(checkoutRoot, 'package.json'), 'utf8')).version);
+  assert.equal(checkoutConfig(path.join(work, 'page-site')).content, path.join(work, 'page-site'));
 });
 
 test("every .js file of the page's folder is embedded under virelam/page/, and a missing folder embeds none", async () => {

@@ -1,16 +1,23 @@
 // What Windows and macOS show of the app beside its executable: on Windows
 // the icon and version information inside the .exe, on macOS the .app
-// bundle around it. Both are made from the icons in packaging/.
+// bundle around it. Both are made from the app's configuration and icon.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as ResEdit from 'resedit';
+import type { AppConfig } from './config.ts';
+import { icnsFile, icoFile, type IconSet } from './icons.ts';
 
-const icons = fileURLToPath(new URL('../packaging/icons/', import.meta.url));
+/** The publisher's name, without their address. */
+export const publisherName = (config: AppConfig): string => config.publisher.replace(/\s*<[^>]*>$/, '');
 
-/** The bundle's identifier on macOS, and the name the app goes by everywhere. */
-export const BUNDLE_ID = 'org.virelam.Virelam';
-export const APP_NAME = 'Virelam';
+/** The copyright line that Windows and macOS show: the publisher's, in the year of the build. */
+export const copyrightLine = (config: AppConfig, year = new Date().getUTCFullYear()): string => `Copyright \u00a9 ${year} ${publisherName(config)}`;
+
+/** The numeric form of a semantic version that Windows and macOS take: its major, minor and patch. */
+export function numericVersion(version: string): [major: number, minor: number, patch: number] {
+  const [major = 0, minor = 0, patch = 0] = version.split(/[-+]/)[0]!.split('.').map((part) => Number.parseInt(part, 10));
+  return [major, minor, patch];
+}
 
 /** English (United States), Unicode: the language of the version strings. */
 const LANG = 1033;
@@ -20,20 +27,6 @@ const RT_ICON = 3;
 const RT_GROUP_ICON = 14;
 const RT_VERSION = 16;
 
-/** The icon's PNG of each size, largest last. */
-async function iconPngs(sizes: readonly number[]): Promise<[size: number, png: Buffer][]> {
-  return Promise.all(sizes.map(async (size) => [size, await readFile(path.join(icons, `${size}.png`))] as [number, Buffer]));
-}
-
-/** The .ico of the app's icon: every size Windows asks for, each as a PNG (256 is the largest an .ico holds). */
-export async function icoFile(): Promise<Buffer> {
-  const ico = new ResEdit.Data.IconFile();
-  for (const [size, png] of await iconPngs([16, 24, 32, 48, 64, 128, 256])) {
-    ico.icons.push({ width: size, height: size, planes: 1, bitCount: 32, data: ResEdit.Data.RawIconItem.from(png, size, size, 32) });
-  }
-  return Buffer.from(ico.generate());
-}
-
 /**
  * Gives the .exe the app's icon and version information in place of the
  * runtime's. The single-executable blob is a resource of its own and is
@@ -41,28 +34,30 @@ export async function icoFile(): Promise<Buffer> {
  * the blob in left the signature's entry pointing at bytes that are no
  * longer a signature; it is dropped, so the file is plainly unsigned.
  */
-export async function windowsResources(exe: string, version: string): Promise<void> {
+export async function windowsResources(exe: string, config: AppConfig, icons: IconSet): Promise<void> {
   const executable = ResEdit.NtExecutable.from(await readFile(exe), { ignoreCert: true });
   const resources = ResEdit.NtExecutableResource.from(executable);
   resources.entries = resources.entries.filter((entry) => ![RT_ICON, RT_GROUP_ICON, RT_VERSION].includes(entry.type as number));
 
-  const ico = ResEdit.Data.IconFile.from(await icoFile());
+  const ico = ResEdit.Data.IconFile.from(icoFile(icons));
   ResEdit.Resource.IconGroupEntry.replaceIconsForResource(resources.entries, 1, LANG, ico.icons.map((icon) => icon.data));
 
   const info = ResEdit.Resource.VersionInfo.createEmpty();
   info.lang = LANG;
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10));
+  const { version, name } = config;
+  const [major, minor, patch] = numericVersion(version);
   info.setFileVersion(major, minor, patch, 0, LANG);
   info.setProductVersion(major, minor, patch, 0, LANG);
   info.setStringValues(
     { lang: LANG, codepage: CODEPAGE },
     {
-      CompanyName: 'Virelam developers',
-      FileDescription: APP_NAME,
+      CompanyName: publisherName(config),
+      FileDescription: name,
       FileVersion: version,
-      InternalName: APP_NAME,
-      OriginalFilename: `${APP_NAME}.exe`,
-      ProductName: APP_NAME,
+      InternalName: name,
+      LegalCopyright: copyrightLine(config),
+      OriginalFilename: path.basename(exe),
+      ProductName: name,
       ProductVersion: version,
     },
   );
@@ -70,38 +65,6 @@ export async function windowsResources(exe: string, version: string): Promise<vo
 
   resources.outputResource(executable);
   await writeFile(exe, Buffer.from(executable.generate()));
-}
-
-/**
- * The .icns of the app's icon: each size as a PNG under the type macOS
- * reads it by, the same PNG serving as one size and as half of it at twice
- * the density.
- */
-export async function icnsFile(): Promise<Buffer> {
-  const types: [type: string, size: number][] = [
-    ['icp4', 16],
-    ['icp5', 32],
-    ['ic11', 32],
-    ['icp6', 64],
-    ['ic12', 64],
-    ['ic07', 128],
-    ['ic08', 256],
-    ['ic13', 256],
-    ['ic09', 512],
-    ['ic14', 512],
-  ];
-  const pngs = new Map(await iconPngs([16, 32, 64, 128, 256, 512]));
-  const parts = types.map(([type, size]) => {
-    const png = pngs.get(size)!;
-    const head = Buffer.alloc(8);
-    head.write(type, 0, 'latin1');
-    head.writeUInt32BE(png.length + 8, 4);
-    return Buffer.concat([head, png]);
-  });
-  const head = Buffer.alloc(8);
-  head.write('icns', 0, 'latin1');
-  head.writeUInt32BE(8 + parts.reduce((n, part) => n + part.length, 0), 4);
-  return Buffer.concat([head, ...parts]);
 }
 
 /**
@@ -146,30 +109,34 @@ function plist(values: Record<string, string | boolean>): string {
 }
 
 /**
- * Makes `app` (Virelam.app) a bundle around the executable already built at
- * Contents/MacOS/Virelam: its Info.plist, its icon and its PkgInfo.
+ * Makes `app` (NAME.app) a bundle around the executable already built at
+ * Contents/MacOS/NAME: its Info.plist, its icon and its PkgInfo.
  */
-export async function macApp(app: string, executable: string, version: string): Promise<void> {
+export async function macApp(app: string, executable: string, config: AppConfig, icons: IconSet): Promise<void> {
   const contents = path.join(app, 'Contents');
+  const [major, minor, patch] = numericVersion(config.version);
+  const icon = `${config.executable}.icns`;
   await chmod(executable, 0o755);
   await mkdir(path.join(contents, 'Resources'), { recursive: true });
-  await writeFile(path.join(contents, 'Resources/virelam.icns'), await icnsFile());
+  await writeFile(path.join(contents, 'Resources', icon), icnsFile(icons));
   await writeFile(
     path.join(contents, 'Info.plist'),
     plist({
       CFBundleDevelopmentRegion: 'en',
-      CFBundleDisplayName: APP_NAME,
+      CFBundleDisplayName: config.name,
       CFBundleExecutable: path.basename(executable),
-      CFBundleIconFile: 'virelam.icns',
-      CFBundleIdentifier: BUNDLE_ID,
+      CFBundleIconFile: icon,
+      CFBundleIdentifier: config.id,
       CFBundleInfoDictionaryVersion: '6.0',
-      CFBundleName: APP_NAME,
+      CFBundleName: config.name,
       CFBundlePackageType: 'APPL',
-      CFBundleShortVersionString: version,
-      CFBundleVersion: version,
+      // Both are three numbers to macOS; a pre-release's label has no place in either.
+      CFBundleShortVersionString: `${major}.${minor}.${patch}`,
+      CFBundleVersion: `${major}.${minor}.${patch}`,
       LSApplicationCategoryType: 'public.app-category.utilities',
       LSMinimumSystemVersion: macMinimumSystem(await readFile(executable)),
       NSHighResolutionCapable: true,
+      NSHumanReadableCopyright: copyrightLine(config),
     }),
   );
   await writeFile(path.join(contents, 'PkgInfo'), 'APPL????');

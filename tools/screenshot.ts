@@ -4,8 +4,8 @@
 //
 // Without a display it starts Xvfb (SCREEN wide and high) for the length of
 // the run; without Xvfb the web view runs headless and the picture is the
-// page's. It runs the app itself (the same main as `npm start`, so it binds
-// 127.0.0.1:8733) with a throw-away browser profile, waits for the start
+// page's. It runs the app itself (the same main as `npm start`, as the
+// checkout's virelam.json makes it when there is one: its name, its port) with a throw-away browser profile, waits for the start
 // page's load and for its fonts and images, saves a PNG and ends everything
 // it started.
 import { execFile } from 'node:child_process';
@@ -15,7 +15,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import { APP, startUrl, useIdentity } from '../src/app.ts';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
+import { identityOf, readConfig } from './config.ts';
 import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
@@ -26,9 +28,6 @@ const run = promisify(execFile);
 
 export const SCREEN = { width: 1280, height: 800 } as const;
 export const DEFAULT_OUT = path.join(checkoutRoot, 'docs', 'screenshot.png');
-const START = 'http://127.0.0.1:8733/index.html';
-/** The window's class: the app's title (see Uygulama), which the window takes as its class. */
-const WINDOW_CLASS = 'Virelam';
 /** Bounds each wait, so that a page that never settles ends the run rather than hanging it. */
 const WAIT_MS = 30_000;
 
@@ -57,12 +56,13 @@ export function parseArguments(args: readonly string[], cwd = process.env.INIT_C
 /** The start page once it has loaded with a 200, its fonts and images are in, and a frame has been drawn. */
 async function settledStartPage(): Promise<Page> {
   const browser = await puppeteerOf(ChromiumWebView.installed.browser);
-  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === START, { timeout: WAIT_MS });
+  const start = startUrl();
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === start, { timeout: WAIT_MS });
   const page = (await target.page())!;
   // The target may name the start page before its document has replaced the
   // blank one; a failed load shows Chromium's error page in its place.
   const loaded = (start: string) => (location.href === start || location.protocol === 'chrome-error:') && document.readyState === 'complete';
-  await page.waitForFunction(loaded, { timeout: WAIT_MS }, START);
+  await page.waitForFunction(loaded, { timeout: WAIT_MS }, start);
   const status = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseStatus);
   if (status !== 200) throw new Error(`the start page answered ${status ?? 'nothing'}, not 200`);
   await page.evaluate(async () => {
@@ -74,11 +74,11 @@ async function settledStartPage(): Promise<Page> {
   return page;
 }
 
-/** The id of the app's window on the X display, found by its class. */
+/** The id of the app's window on the X display, found by its class: the app's name, which the window takes as its class. */
 async function windowId(display: string): Promise<string> {
-  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', WINDOW_CLASS], { env: { ...process.env, DISPLAY: display } });
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', `^${APP.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env: { ...process.env, DISPLAY: display } });
   const id = stdout.trim().split('\n')[0];
-  if (!id) throw new Error(`no window of class ${WINDOW_CLASS} on ${display}`);
+  if (!id) throw new Error(`no window of class ${APP.name} on ${display}`);
   return id;
 }
 
@@ -86,7 +86,10 @@ async function windowId(display: string): Promise<string> {
 export async function screenshot(options: Options): Promise<void> {
   const made: { display?: VirtualDisplay; profile?: string } = {};
   try {
-    if (options.content !== undefined) installAssetBundle(new WebFolderAssetBundle(options.content));
+    const defaultContent = path.join(checkoutRoot, 'assets', 'web');
+    const config = readConfig(checkoutRoot, { ...(options.content === undefined ? {} : { content: options.content }), defaultContent });
+    useIdentity(identityOf(config));
+    if (config.content !== defaultContent) installAssetBundle(new WebFolderAssetBundle(config.content));
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     if (!hasDisplay) {
       try {

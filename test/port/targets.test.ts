@@ -6,7 +6,7 @@
 // it, the Windows resources, the .app's Info.plist and icon, the notices in
 // each). The Linux arm64 executable also runs, under emulation, and drives
 // this machine's Chromium; the machine's own is run by executable.test.ts.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -17,11 +17,13 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
-import { appVersion, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, packageTarget, TARGETS, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
+import { BROWSER_PACKAGES, checkoutConfig, MAC_NOTICES, PAGE_FOLDER, packageTarget, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
+import { runtimeMissing } from '../helpers/runtimes.ts';
+import { runtimesOf } from '../../tools/runtimes.ts';
 
 const PORT = 8733;
 const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
@@ -34,6 +36,8 @@ let work: string;
 let web: string;
 let version: string;
 const built = new Map<Target, string[]>();
+/** Why a cross target is not built here: its runtime is not cached and cannot be fetched now. */
+const missing = new Map<Target, string>();
 let beacon: LoadBeacon;
 
 before(async () => {
@@ -49,10 +53,14 @@ before(async () => {
   await writeFile(path.join(web, 'style.css'), 'body { background: #fff; }');
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
   await writeFile(path.join(web, 'clip.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)));
-  version = await appVersion();
+  version = checkoutConfig().version;
   // A builder's umask that lets the group write: what is shipped must not take it.
   process.umask(0o002);
-  for (const target of ['linux-x64', ...CROSS] as Target[]) built.set(target, await packageTarget({ target, web, dist: path.join(work, 'dist', target) }));
+  for (const target of ['linux-x64', ...CROSS] as Target[]) {
+    const reason = target === 'linux-x64' ? undefined : await runtimeMissing(target);
+    if (reason === undefined) built.set(target, await packageTarget({ target, web, dist: path.join(work, 'dist', target) }));
+    else missing.set(target, reason);
+  }
 });
 
 after(async () => {
@@ -65,6 +73,23 @@ function artefact(target: Target, ending: string): string {
   const file = built.get(target)!.find((f) => f.endsWith(ending));
   assert.ok(file, `${target} built a ${ending}: ${built.get(target)!.join(', ')}`);
   return file;
+}
+
+/** Skips `t`, with the reason, when one of `targets` is not built here; whether it goes on. */
+function builtHere(t: TestContext, ...targets: Target[]): boolean {
+  const reason = targets.map((target) => missing.get(target)).find((each) => each !== undefined);
+  if (reason !== undefined) t.skip(reason);
+  return reason === undefined;
+}
+
+/** Checks each row (a target, or a row that starts with one) in a subtest of its own, skipped with the reason for a target not built here. */
+async function eachTarget<Row extends Target | readonly [Target, ...unknown[]]>(t: TestContext, rows: readonly Row[], check: (row: Row) => void | Promise<void>): Promise<void> {
+  for (const row of rows) {
+    const target = (typeof row === 'string' ? row : row[0]) as Target;
+    await t.test(typeof row === 'string' ? row : row.filter((part) => typeof part === 'string').join(' '), async (each) => {
+      if (builtHere(each, target)) await check(row);
+    });
+  }
 }
 
 /** Unzips `zip` into a folder of its own, with the modes it records. */
@@ -88,7 +113,7 @@ async function contentKeys(): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => 'assets/web/' + path.relative(web, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
 }
 
-test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content and no code cache', async () => {
+test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content and no code cache', async (t) => {
   const want: Record<string, Format> = {
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
@@ -97,7 +122,7 @@ test('each executable is of its format and processor, its fuse is flipped, and i
   const pages = existsSync(PAGE_FOLDER) ? readdirSync(PAGE_FOLDER).filter((name) => name.endsWith('.js')) : [];
   const keys = [...(await contentKeys()), ...pages.map((name) => `virelam/page/${name}`)].sort();
   const mains: string[] = [];
-  for (const target of CROSS) {
+  await eachTarget(t, CROSS, async (target) => {
     const file = await readFile(await executableOf(target));
     assert.deepEqual(formatOf(file), want[target], target);
     assert.equal(fuseOf(file), '1', target);
@@ -109,14 +134,14 @@ test('each executable is of its format and processor, its fuse is flipped, and i
     // Options from NODE_OPTIONS are not taken.
     assert.equal(blob.execArgvExtension, 0, target);
     mains.push(blob.main);
-  }
-  // One program for every target.
+  });
+  // One program for every target built.
   assert.ok(mains.every((main) => main === mains[0]));
-  assert.ok(mains[0]!.length > 10_000);
+  assert.ok(mains.length === 0 || mains[0]!.length > 10_000);
 });
 
-test('each Linux tarball and .deb carry its executable, and the .deb depends on what dpkg-shlibdeps finds it needs and on a browser', async () => {
-  for (const [target, arch] of LINUX) {
+test('each Linux tarball and .deb carry its executable, and the .deb depends on what dpkg-shlibdeps finds it needs and on a browser', async (t) => {
+  await eachTarget(t, LINUX, async ([target, arch]) => {
     const executable = await executableOf(target);
     const exe = await readFile(executable);
     const deb = artefact(target, `virelam_${version}_${arch}.deb`);
@@ -169,27 +194,26 @@ test('each Linux tarball and .deb carry its executable, and the .deb depends on 
       assert.equal(man.stderr, '', prefix);
       for (const heading of [/^NAME\n\s+virelam - /m, /^ENVIRONMENT$/m, /^\s+VIRELAM_CHROMIUM$/m, /^\s+VIRELAM_PROFILE$/m, /^EXIT STATUS$/m]) assert.match(man.stdout, heading, prefix);
     }
-  }
+  });
 });
 
-test('each Linux executable is built on its runtime with the symbols stripped', () => {
+test('each Linux executable is built on its runtime with the symbols stripped', async (t) => {
   const sections = (file: string) => spawnSync('readelf', ['-S', '-W', file], { encoding: 'utf8' }).stdout;
-  for (const [target] of LINUX) {
-    const { runtime, package: name, binary } = TARGETS[target];
+  await eachTarget(t, LINUX, async ([target]) => {
     // The runtime as the registry gives it has them: the check would see them.
-    assert.match(sections(path.join(checkoutRoot, runtime, 'node_modules', name, binary)), /\s\.symtab\s/, target);
+    assert.match(sections((await runtimesOf(target)).embedded), /\s\.symtab\s/, target);
     const shipped = sections(artefact(target, target === 'linux-x64' ? '/virelam' : `virelam-${target}`));
     assert.match(shipped, /\s\.dynsym\s/, target);
     assert.doesNotMatch(shipped, /\s\.symtab\s/, target);
-  }
+  });
 });
 
-test('lintian finds nothing wrong with either .deb but the tags overridden, each with its reason', () => {
-  for (const [target, arch] of LINUX) {
+test('lintian finds nothing wrong with either .deb but the tags overridden, each with its reason', async (t) => {
+  await eachTarget(t, LINUX, ([target, arch]) => {
     const result = spawnSync('lintian', ['--fail-on', 'error,warning', artefact(target, `virelam_${version}_${arch}.deb`)], { encoding: 'utf8' });
     assert.equal(result.status, 0, result.stdout + result.stderr);
     assert.deepEqual(result.stdout.split('\n').filter((line) => /^[EW]: /.test(line)), [], arch);
-  }
+  });
   // What is overridden, shown: only the tags that the overrides file gives a reason for, each after the note lintian shows from its comment.
   const result = spawnSync('lintian', ['--show-overrides', artefact('linux-x64', `virelam_${version}_amd64.deb`)], { encoding: 'utf8' });
   const lines = result.stdout.split('\n');
@@ -211,23 +235,24 @@ function listing(command: string, args: string[], pathColumn: number): [mode: st
     });
 }
 
-test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', () => {
-  const archives: [name: string, entries: [string, string][], executables: string[]][] = [
-    ['amd64 .deb', listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), ['usr/bin/virelam']],
-    ['arm64 .deb', listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), ['usr/bin/virelam']],
-    ['x64 tarball', listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), ['bin/virelam']],
-    ['arm64 tarball', listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), ['bin/virelam']],
-    ['Windows zip', listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Virelam.exe']],
-    ['macOS zip', listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Virelam.app/Contents/MacOS/Virelam']],
+test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', async (t) => {
+  const archives: [target: Target, name: string, entries: () => [string, string][], executables: string[]][] = [
+    ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), ['usr/bin/virelam']],
+    ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), ['usr/bin/virelam']],
+    ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), ['bin/virelam']],
+    ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), ['bin/virelam']],
+    ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Virelam.exe']],
+    ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Virelam.app/Contents/MacOS/Virelam']],
   ];
-  for (const [name, entries, executables] of archives) {
+  await eachTarget(t, archives, ([, name, list, executables]) => {
+    const entries = list();
     assert.ok(entries.length >= 2, `${name}: ${entries.length} entries`);
     for (const [mode, file] of entries) {
       const want = mode.startsWith('d') ? 'drwxr-xr-x' : executables.includes(file) ? '-rwxr-xr-x' : '-rw-r--r--';
       assert.equal(mode, want, `${name}: ${file}`);
     }
     for (const file of executables) assert.ok(entries.some(([, f]) => f === file), `${name} holds ${file}`);
-  }
+  });
 });
 
 /** A Debian copyright file's paragraphs, each as its fields; a License field's text as it reads unfolded. */
@@ -259,7 +284,7 @@ const inked = (text: string) =>
     .filter((line) => line !== '')
     .join('\n');
 
-test("each artefact's notices give the app's licence, its runtime's, and the licence text of every package esbuild bundled", async () => {
+test("each artefact's notices give the app's licence, its runtime's, and the licence text of every package esbuild bundled", async (t) => {
   // What went into the bundle, as esbuild says it for the same entry.
   const { metafile } = await build({
     entryPoints: ['src/main.ts'],
@@ -279,15 +304,15 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
     assert.equal(out.status, 0, out.stderr);
     return out.stdout;
   };
-  const notices: [target: Target, where: string, text: string][] = [
-    ['linux-x64', 'tarball', read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), 'share/doc/virelam/copyright'])],
-    ['linux-arm64', 'tarball', read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), 'share/doc/virelam/copyright'])],
-    ['win-x64', 'zip', read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
-    ['darwin-x64', 'zip', read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Virelam.app/${MAC_NOTICES}`])],
+  const notices: [target: Target, where: string, text: () => string][] = [
+    ['linux-x64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), 'share/doc/virelam/copyright'])],
+    ['linux-arm64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), 'share/doc/virelam/copyright'])],
+    ['win-x64', 'zip', () => read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
+    ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Virelam.app/${MAC_NOTICES}`])],
   ];
   const licenceFile = /^(?:licen[cs]e|copying|notice)(?:[-._].*)?$/i;
-  for (const [target, where, text] of notices) {
-    const paragraphs = copyrightParagraphs(text);
+  await eachTarget(t, notices, async ([target, where, text]) => {
+    const paragraphs = copyrightParagraphs(text());
     assert.match(paragraphs[0]!.get('Format')!, /^https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/);
     const licence = (files: string) => {
       const paragraph = paragraphs.find((fields) => fields.get('Files') === files);
@@ -296,18 +321,19 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
       return paragraph.get('License')!;
     };
     assert.equal(inked(licence('*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
-    const runtime = path.join(TARGETS[target].runtime, 'node_modules', TARGETS[target].package);
+    // The runtime by its folder: in the checkout for the installed one, in its install in the cache for another.
+    const { root, folder: runtime } = await runtimesOf(target);
     // A paragraph for the app, its runtime and each bundled package: no more, no fewer.
     const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
     assert.deepEqual(named.sort(), ['*', `${runtime}/*`, ...folders.map((folder) => `${folder}/*`)].sort(), target);
     // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
     let release = runtime;
-    if (!existsSync(path.join(checkoutRoot, runtime, 'LICENSE'))) {
-      release = path.join(TARGETS[target].runtime, 'node_modules/build-runtime');
-      const versionOf = async (folder: string) => (JSON.parse(await readFile(path.join(checkoutRoot, folder, 'package.json'), 'utf8')) as { version: string }).version;
+    if (!existsSync(path.join(root, runtime, 'LICENSE'))) {
+      release = 'node_modules/build-runtime';
+      const versionOf = async (folder: string) => (JSON.parse(await readFile(path.join(root, folder, 'package.json'), 'utf8')) as { version: string }).version;
       assert.equal(await versionOf(release), await versionOf(runtime), target);
     }
-    assert.ok(inked(licence(`${runtime}/*`)).includes(inked(await readFile(path.join(checkoutRoot, release, 'LICENSE'), 'utf8'))), `${target}: Node.js's LICENSE`);
+    assert.ok(inked(licence(`${runtime}/*`)).includes(inked(await readFile(path.join(root, release, 'LICENSE'), 'utf8'))), `${target}: Node.js's LICENSE`);
     for (const folder of folders) {
       const json = JSON.parse(await readFile(path.join(checkoutRoot, folder, 'package.json'), 'utf8')) as { license: string };
       const given = licence(`${folder}/*`);
@@ -317,11 +343,11 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
       // A package without a file of it has a text still, taken from elsewhere in it or the licence's standard text.
       if (files.length === 0) assert.ok(inked(given).split('\n').length > 10, `${target}: ${folder} has a licence text`);
     }
-  }
+  });
 
   // Code that a package carries from others, under the licence in its
   // comments: each holder of such a grant is named in that package's notices.
-  const tarball = copyrightParagraphs(notices[0]![2]);
+  const tarball = copyrightParagraphs(notices[0]![2]());
   for (const input of Object.keys(metafile.inputs)) {
     const folder = folders.find((each) => input.startsWith(`${each}/`) && !input.slice(each.length).includes('/node_modules/'));
     const source = await readFile(path.join(checkoutRoot, input), 'utf8');
@@ -334,7 +360,7 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
 
   // The .deb's are the tarball's with the Apache License's terms by
   // reference: every other line is the tarball's, in its order.
-  for (const [target, arch] of LINUX) {
+  await eachTarget(t, LINUX, ([target, arch]) => {
     const full = read('tar', ['-xzOf', artefact(target, '.tar.gz'), 'share/doc/virelam/copyright']).split('\n');
     const debian = read('sh', ['-c', `dpkg-deb --fsys-tarfile '${artefact(target, `_${arch}.deb`)}' | tar -xO ./usr/share/doc/virelam/copyright`]).split('\n');
     let at = 0;
@@ -354,10 +380,11 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
       at = next + 1;
     }
     assert.ok(references > 0, arch);
-  }
+  });
 });
 
-test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and version and the blob as the build wrote it", async () => {
+test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and version and the blob as the build wrote it", async (t) => {
+  if (!builtHere(t, 'win-x64')) return;
   const folder = await unzipped(artefact('win-x64', '.zip'));
   assert.deepEqual((await readdir(folder)).sort(), [WINDOWS_NOTICES, 'Virelam.exe']);
   const exe = await readFile(path.join(folder, 'Virelam.exe'));
@@ -387,12 +414,16 @@ test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and versi
 
   // From the program on, the blob is the one the macOS build wrote: the
   // resource edit left it as it was.
-  const mac = await readFile(await executableOf('darwin-x64'));
-  const skipPath = (blob: Buffer) => blob.subarray(10 + 8 + Number(blob.readBigUInt64LE(10)));
-  assert.ok(skipPath(blobOf(exe)).equals(skipPath(blobOf(mac))));
+  await t.test('its blob is the one the macOS build wrote', async (each) => {
+    if (!builtHere(each, 'darwin-x64')) return;
+    const mac = await readFile(await executableOf('darwin-x64'));
+    const skipPath = (blob: Buffer) => blob.subarray(10 + 8 + Number(blob.readBigUInt64LE(10)));
+    assert.ok(skipPath(blobOf(exe)).equals(skipPath(blobOf(mac))));
+  });
 });
 
-test('the macOS zip holds Virelam.app: an executable, an Info.plist naming it and its icon, and the icon in every size', async () => {
+test('the macOS zip holds Virelam.app: an executable, an Info.plist naming it and its icon, and the icon in every size', async (t) => {
+  if (!builtHere(t, 'darwin-x64')) return;
   const folder = await unzipped(artefact('darwin-x64', '.zip'));
   assert.deepEqual(await readdir(folder), ['Virelam.app']);
   const contents = path.join(folder, 'Virelam.app/Contents');
@@ -426,7 +457,8 @@ test('the macOS zip holds Virelam.app: an executable, an Info.plist naming it an
   assert.deepEqual(found.sort(), Object.keys(pixels).sort());
 });
 
-test('the Linux arm64 executable, emulated, serves its assets and shows the start page in Chromium', async () => {
+test('the Linux arm64 executable, emulated, serves its assets and shows the start page in Chromium', async (t) => {
+  if (!builtHere(t, 'linux-arm64')) return;
   const sysroot = '/usr/aarch64-linux-gnu';
   assert.ok(existsSync('/usr/bin/qemu-aarch64-static') && existsSync(path.join(sysroot, 'lib/ld-linux-aarch64.so.1')), 'qemu-user-static and the arm64 libraries are installed');
   const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-arm64-profile-'));

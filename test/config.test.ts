@@ -1,0 +1,162 @@
+// The publisher's side of the virelam command, run as they run it: init,
+// the configuration's checks, and its command line. Building is tested by
+// test/port/targets.test.ts, on the package as npm installs it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { DEFAULT_APP } from '../src/app.ts';
+import { checkoutRoot } from '../src/platform/assets.ts';
+import { executableName, portForId, readConfig, type AppConfig } from '../tools/config.ts';
+import { artefactNames } from '../tools/package.ts';
+
+const CLI = path.join(checkoutRoot, 'tools/cli.ts');
+let work: string;
+
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-config-'));
+});
+
+after(() => rm(work, { recursive: true, force: true }));
+
+/** The virelam command in `cwd`, as the publisher types it. */
+function virelam(args: string[], cwd: string) {
+  const result = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, INIT_CWD: cwd } });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** A project with a start page, and `config` as its virelam.json (none when undefined). */
+async function project(name: string, config?: string, files: Record<string, Buffer | string> = {}): Promise<string> {
+  const dir = path.join(work, name);
+  await mkdir(path.join(dir, 'web'), { recursive: true });
+  await writeFile(path.join(dir, 'web/index.html'), '<!doctype html><title>start</title>');
+  if (config !== undefined) await writeFile(path.join(dir, 'virelam.json'), config);
+  for (const [file, bytes] of Object.entries(files)) await writeFile(path.join(dir, file), bytes);
+  return dir;
+}
+
+const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: '#3a6' } }).png().toBuffer();
+
+test('a configuration that cannot be built is refused in one line naming the file and the field, with status 2, and nothing is built', async () => {
+  const rows: [name: string, config: string, says: RegExp, files?: Record<string, Buffer | string>][] = [
+    ['not JSON', '{"name": "A",}', /^virelam package: bad-\d+\/virelam\.json: not JSON: /],
+    ['not an object', '["name"]', /^virelam package: bad-\d+\/virelam\.json: must hold one object of fields$/],
+    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable$/],
+    ['an empty name', '{"name": "  "}', /virelam\.json: name: must be 1 to 64 characters$/],
+    ['a name with a slash', '{"name": "A/B"}', /virelam\.json: name: "A\/B" holds a character no file name may/],
+    ['a name that is a number', '{"name": 7}', /virelam\.json: name: must be a string, not 7$/],
+    ['an id of one element', '{"id": "reader"}', /virelam\.json: id: "reader" is not reverse-DNS/],
+    ['an id with a space', '{"id": "org.example.my reader"}', /virelam\.json: id: "org\.example\.my reader" is not reverse-DNS/],
+    ['an element starting with a digit', '{"id": "org.2example.reader"}', /virelam\.json: id: /],
+    ['a version that is not semver', '{"version": "1.2"}', /virelam\.json: version: "1\.2" is not a semantic version/],
+    ['a publisher without an address', '{"publisher": "Ada Lovelace"}', /virelam\.json: publisher: "Ada Lovelace" is not "Name <address>"$/],
+    ['a port below 1024', '{"port": 80}', /virelam\.json: port: 80 is not a whole number from 1024 to 65535$/],
+    ['a port past 65535', '{"port": 70000}', /virelam\.json: port: 70000 /],
+    ['a port as text', '{"port": "8080"}', /virelam\.json: port: "8080" /],
+    ['a fractional port', '{"port": 8080.5}', /virelam\.json: port: 8080\.5 /],
+    ['a content folder not there', '{"content": "site"}', /virelam\.json: content: site is not a folder$/],
+    ['content without a start page', '{"content": "."}', /virelam\.json: content: \. has no index\.html, the start page$/],
+    ['an executable name in capitals', '{"executable": "Reader"}', /virelam\.json: executable: "Reader" must be 2 to 64 lower-case letters/],
+    ['a name no executable name can be made of', '{"name": "日本"}', /virelam\.json: executable: none can be made from the name "日本": give one/],
+    ['an icon not there', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is not there$/],
+    ['an icon too small', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is 128x128 px: a PNG must be at least 256 px$/, { 'icon.png': await png(128, 128) }],
+    ['an icon not square', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is 512x256 px: it must be square$/, { 'icon.png': await png(512, 256) }],
+    ['an icon of another format', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is neither a PNG nor an SVG$/, { 'icon.png': 'GIF89a' }],
+  ];
+  for (const [name, config, says, files] of rows) {
+    const dir = await project(`bad-${rows.findIndex((row) => row[0] === name)}`, config, files);
+    const result = virelam(['package', dir, '--target', 'win-x64'], work);
+    assert.equal(result.status, 2, `${name}: ${result.stderr}`);
+    const lines = result.stderr.trimEnd().split('\n');
+    assert.equal(lines.length, 1, `${name}: ${result.stderr}`);
+    assert.match(lines[0]!, says, name);
+    assert.equal(result.stdout, '', name);
+    assert.ok(!existsSync(path.join(dir, 'dist')), `${name}: nothing built`);
+  }
+});
+
+test('init writes a configuration that builds and a start page with the name, and refuses to overwrite either', async () => {
+  const dir = path.join(work, 'alpha-reader');
+  await mkdir(dir);
+  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: 'alpha-reader', version: '2.0.1', author: 'Ada Lovelace <ada@example.org>' }));
+  const made = virelam(['init'], dir);
+  assert.equal(made.status, 0, made.stderr);
+  const written = JSON.parse(readFileSync(path.join(dir, 'virelam.json'), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual(written, { name: 'Alpha Reader', id: 'org.example.alpha-reader', version: '2.0.1', publisher: 'Ada Lovelace <ada@example.org>', content: 'web', port: portForId('org.example.alpha-reader') });
+  const config = readConfig(dir);
+  assert.equal(config.executable, 'alpha-reader');
+  assert.match(readFileSync(path.join(dir, 'web/index.html'), 'utf8'), /<title>Alpha Reader<\/title>[\s\S]*<h1>Alpha Reader<\/h1>[\s\S]*<a href="file:\/\/[^"]*README\.md#your-own-app">/);
+
+  // Either file there already: nothing is written, the other stays as it was.
+  for (const there of ['virelam.json', 'web/index.html']) {
+    const other = path.join(work, `again-${there.replace(/\W/g, '-')}`);
+    await mkdir(path.join(other, 'web'), { recursive: true });
+    await writeFile(path.join(other, there), 'mine');
+    const again = virelam(['init', other], work);
+    assert.equal(again.status, 2, there);
+    assert.match(again.stderr, new RegExp(`^virelam: .*${there.replace('.', '\\.')} is there already: nothing was written\\n$`), there);
+    assert.deepEqual((await readdir(other, { recursive: true })).sort(), ['web', ...(there === 'virelam.json' ? ['virelam.json'] : ['web/index.html'])].sort(), there);
+    assert.equal(readFileSync(path.join(other, there), 'utf8'), 'mine', there);
+  }
+});
+
+test('the command line: --help and --version answer, an unknown command or option is one line and status 2', () => {
+  const version = (JSON.parse(readFileSync(path.join(checkoutRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  assert.equal(virelam(['--version'], work).stdout, `${version}\n`);
+  const help = virelam(['--help'], work);
+  assert.equal(help.status, 0);
+  for (const command of ['init [DIR]', 'dev [DIR]', 'package [DIR] [--target T ...]']) assert.ok(help.stdout.includes(`virelam ${command}`), command);
+  const rows: [args: string[], says: RegExp][] = [
+    [[], /^virelam: a command is needed: init, dev or package/],
+    [['publish'], /^virelam: unknown command "publish"/],
+    [['init', '--force'], /^virelam: unknown option --force for init/],
+    [['dev', 'a', 'b'], /^virelam: dev takes one folder at most/],
+    [['package', '--target', 'linux-sparc'], /^virelam package: unknown target linux-sparc/],
+    [['package', '--out', 'x'], /^virelam package: .*--out/],
+  ];
+  for (const [args, says] of rows) {
+    const result = virelam(args, work);
+    assert.equal(result.status, 2, args.join(' '));
+    assert.equal(result.stderr.trimEnd().split('\n').length, 1, result.stderr);
+    assert.match(result.stderr, says, args.join(' '));
+  }
+});
+
+test('an executable name is the name in lower case, each run of other characters one hyphen; the proposed port is stable and registered', () => {
+  const rows: [name: string, executable: string][] = [
+    ['Virelam', 'virelam'],
+    ['Alpha Reader', 'alpha-reader'],
+    ['  Über -- Café 2 ', 'ber-caf-2'],
+    ['C++ Notes', 'c-notes'],
+  ];
+  for (const [name, executable] of rows) assert.equal(executableName(name), executable, name);
+  for (const id of ['org.example.reader', 'org.example.game', DEFAULT_APP.id]) {
+    const port = portForId(id);
+    assert.ok(port >= 20000 && port <= 49151, `${id}: ${port}`);
+    assert.equal(portForId(id), port);
+  }
+  assert.notEqual(portForId('org.example.reader'), portForId('org.example.readers'));
+});
+
+test('no configuration is Virelam itself, named as it always was; a name and version of its own name every artefact', async () => {
+  const dir = await project('plain');
+  const plain = readConfig(dir);
+  assert.deepEqual(
+    { name: plain.name, id: plain.id, port: plain.port, executable: plain.executable, content: plain.content, icon: plain.icon },
+    { ...DEFAULT_APP, executable: 'virelam', content: path.join(dir, 'web'), icon: undefined },
+  );
+  const names = (config: AppConfig) => Object.fromEntries((['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64'] as const).map((target) => [target, artefactNames(config, target)]));
+  assert.deepEqual(names({ ...plain, version: '0.1.0' }), {
+    'linux-x64': { executable: 'virelam', files: ['virelam', 'virelam-linux-x64.tar.gz', 'virelam_0.1.0_amd64.deb'] },
+    'linux-arm64': { executable: 'virelam-linux-arm64', files: ['virelam-linux-arm64', 'virelam-linux-arm64.tar.gz', 'virelam_0.1.0_arm64.deb'] },
+    'win-x64': { executable: 'Virelam.exe', files: ['virelam-win-x64.zip'] },
+    'darwin-x64': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-x64.zip'] },
+  });
+  const own = readConfig(await project('own', JSON.stringify({ name: 'Alpha Reader', version: '1.2.3-beta.1' })));
+  assert.deepEqual(names(own)['linux-x64'], { executable: 'alpha-reader', files: ['alpha-reader', 'alpha-reader-linux-x64.tar.gz', 'alpha-reader_1.2.3~beta.1_amd64.deb'] });
+  assert.equal(names(own)['win-x64']!.executable, 'Alpha Reader.exe');
+});

@@ -1,0 +1,149 @@
+// virelam, the command a publisher installs into a project of their own:
+// `init` writes a configuration and a first page, `dev` runs the app on the
+// project's content, `package` builds what ships. Each command loads what
+// it needs when it runs, so that --help and --version answer at once.
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const HELP = `virelam: your web content as a desktop app, shown from its own loopback server
+
+Usage:
+  virelam init [DIR]                       write DIR/virelam.json and a first web/index.html
+  virelam dev [DIR]                        run the app on DIR's content, reloaded as it is edited
+  virelam package [DIR] [--target T ...]   build the executable and its packages into DIR/dist/
+  virelam --help | --version
+
+DIR is the project's folder, holding virelam.json; the current one when not named.
+Targets: linux-x64, linux-arm64, win-x64, darwin-x64; the machine's own when none is named.
+`;
+
+const USAGE = "see 'virelam --help'";
+
+/** The version of the installed tool. */
+function version(): string {
+  return (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
+/** One line on standard error, and the status it goes with. */
+function refuse(line: string, status = 2): number {
+  process.stderr.write(`virelam: ${line}\n`);
+  return status;
+}
+
+/** The project folder of a command: its one positional argument, from `cwd`. */
+function projectOf(positionals: string[], cwd: string): string | undefined {
+  if (positionals.length > 1) return undefined;
+  return path.resolve(cwd, positionals[0] ?? '.');
+}
+
+/** Runs one command line; resolves to the exit status, or stays pending while the app runs (dev). */
+export async function cli(args: string[], cwd = process.env.INIT_CWD ?? process.cwd()): Promise<number | 'running'> {
+  const [command, ...rest] = args;
+  if (command === '--help' || command === '-h' || command === 'help') {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  if (command === '--version' || command === '-v') {
+    process.stdout.write(`${version()}\n`);
+    return 0;
+  }
+  if (command === undefined) return refuse(`a command is needed: init, dev or package; ${USAGE}`);
+  if (command === 'package') {
+    // The options are the build's: the positional, if any, is the project.
+    const at = rest.findIndex((arg, i) => !arg.startsWith('-') && (i === 0 || !['--target', '--content'].includes(rest[i - 1]!)));
+    const positionals = at < 0 ? [] : [rest[at]!];
+    const options = at < 0 ? rest : [...rest.slice(0, at), ...rest.slice(at + 1)];
+    const project = projectOf(positionals, cwd)!;
+    const { packageCommand } = await import('./package.ts');
+    return packageCommand(options, { project, cwd });
+  }
+  if (command !== 'init' && command !== 'dev') return refuse(`unknown command ${JSON.stringify(command)}; ${USAGE}`);
+  const option = rest.find((arg) => arg.startsWith('-'));
+  if (option !== undefined) return refuse(`unknown option ${option} for ${command}; ${USAGE}`);
+  const project = projectOf(rest, cwd);
+  if (project === undefined) return refuse(`${command} takes one folder at most; ${USAGE}`);
+  return command === 'init' ? init(project) : dev(project);
+}
+
+/**
+ * Writes virelam.json and web/index.html into `project`, and overwrites
+ * neither: with either there, nothing is written.
+ */
+async function init(project: string): Promise<number> {
+  const { CONFIG_FILE, executableName, portForId, toolRoot } = await import('./config.ts');
+  const config = path.join(project, CONFIG_FILE);
+  const page = path.join(project, 'web', 'index.html');
+  for (const file of [config, page]) if (existsSync(file)) return refuse(`${path.relative(process.cwd(), file) || file} is there already: nothing was written`);
+
+  const words = path.basename(project).split(/[^A-Za-z0-9]+/).filter(Boolean);
+  const name = words.map((word) => word[0]!.toUpperCase() + word.slice(1)).join(' ') || 'My App';
+  const slug = executableName(name) || 'app';
+  const id = `org.example.${/^[a-z]/.test(slug) ? slug : `app-${slug}`}`;
+  const own = ((): { version?: unknown; author?: unknown } => {
+    try {
+      return JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8')) as { version?: unknown; author?: unknown };
+    } catch {
+      return {};
+    }
+  })();
+  const fields: Record<string, unknown> = {
+    name,
+    id,
+    version: typeof own.version === 'string' ? own.version : '0.1.0',
+    ...(typeof own.author === 'string' && /<[^>]+@[^>]+>$/.test(own.author) ? { publisher: own.author } : {}),
+    content: 'web',
+    port: portForId(id),
+  };
+  const docs = `${pathToFileURL(path.join(toolRoot, 'README.md')).href}#your-own-app`;
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  await mkdir(path.dirname(page), { recursive: true });
+  await writeFile(config, `${JSON.stringify(fields, null, 2)}\n`, { flag: 'wx' });
+  await writeFile(
+    page,
+    [
+      '<!doctype html>',
+      '<html lang="en">',
+      '<meta charset="utf-8">',
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      `<title>${escape(name)}</title>`,
+      '<style>body { font: 18px/1.5 system-ui, sans-serif; margin: 3em auto; max-width: 36em; padding: 0 1em; }</style>',
+      `<h1>${escape(name)}</h1>`,
+      '<p>This page is web/index.html: put your own pages, scripts, pictures and media beside it.',
+      `<p>How to run, configure and package the app: <a href="${escape(docs)}">the docs in Virelam's README</a>.`,
+      '',
+    ].join('\n'),
+    { flag: 'wx' },
+  );
+  const shown = (file: string) => path.relative(process.cwd(), file) || file;
+  process.stdout.write(`Wrote ${shown(config)} and ${shown(page)}.\n`);
+  process.stdout.write(`Give the app an id of your own (reverse-DNS) and its publisher ("Name <address>") in ${shown(config)}; then run: virelam dev\n`);
+  return 0;
+}
+
+/** The app on the project's content, as its configuration makes it, reloaded as the content changes. */
+async function dev(project: string): Promise<number | 'running'> {
+  const { identityOf, readConfig } = await import('./config.ts');
+  let config;
+  try {
+    config = readConfig(project);
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+  const { useIdentity } = await import('../src/app.ts');
+  useIdentity(identityOf(config));
+  const { dev: run } = await import('../src/dev.ts');
+  try {
+    await run(config.content);
+  } catch (error) {
+    return refuse(`cannot run on ${config.content}: ${error instanceof Error ? error.message : String(error)}`, 1);
+  }
+  return 'running';
+}
+
+// Run as a script, also through the link that npm makes to it in node_modules/.bin.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
+  const status = await cli(process.argv.slice(2));
+  if (status !== 'running') process.exitCode = status;
+}

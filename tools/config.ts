@@ -1,0 +1,188 @@
+// A publisher's app: what virelam.json in their project says it is. Each
+// field is checked before anything is built, and a value that fails is
+// said in one line naming the file, the field and why.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP, type AppIdentity } from '../src/app.ts';
+import { iconProblem } from './icons.ts';
+
+/** The folder Virelam itself is installed in: the checkout, or the package in a project's node_modules. */
+export const toolRoot = fileURLToPath(new URL('../', import.meta.url));
+
+export const CONFIG_FILE = 'virelam.json';
+
+export interface AppConfig extends AppIdentity {
+  /** The publisher's project folder, which the other paths are relative to. */
+  readonly project: string;
+  /** Semver. */
+  readonly version: string;
+  /** "Name <address>". */
+  readonly publisher: string;
+  /** The icon file; undefined for Virelam's own. */
+  readonly icon: string | undefined;
+  /** The folder of web content. */
+  readonly content: string;
+  /** The file name of the executable and of the Linux packages. */
+  readonly executable: string;
+}
+
+/** A value of the configuration that cannot be built; its message is the one line to say. */
+export class ConfigError extends Error {}
+
+const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable'] as const;
+type Field = (typeof FIELDS)[number];
+
+// semver.org's own expression for a version.
+const SEMVER =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
+/**
+ * Reverse-DNS, in the form that every system's use of it takes: a desktop
+ * entry's file name and a bundle identifier allow letters, digits and
+ * hyphens in each element, and an element must not start with a digit.
+ */
+const REVERSE_DNS = /^[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z][A-Za-z0-9-]*)+$/;
+/** A Debian package's name, which the executable's is too. */
+const PACKAGE_NAME = /^[a-z0-9][a-z0-9+.-]+$/;
+const PUBLISHER = /^[^<>\n]*[^<>\s]\s+<[^<>@\s]+@[^<>\s]+\.[^<>\s]+>$/;
+/** What no file name may hold on Windows or macOS, and control characters. */
+// eslint-disable-next-line no-control-regex
+const NOT_IN_A_FILE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/;
+
+/** The executable's name that `name` gives: lower case, each run of other characters one hyphen. */
+export function executableName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/**
+ * The port `virelam init` proposes for an id: stable, and spread over the
+ * registered ports 20000-49151 that few servers use, so that two
+ * publishers' apps rarely meet.
+ */
+export function portForId(id: string): number {
+  return 20000 + (createHash('sha256').update(id).digest().readUInt32BE(0) % (49151 - 20000 + 1));
+}
+
+interface PackageJson {
+  version?: unknown;
+  author?: unknown;
+}
+
+function readPackageJson(folder: string): PackageJson | undefined {
+  try {
+    return JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as PackageJson;
+  } catch {
+    return undefined;
+  }
+}
+
+const toolPackage = (): PackageJson => readPackageJson(toolRoot) ?? {};
+
+/** Virelam's own version: the tool's package.json. */
+export const toolVersion = (): string => String(toolPackage().version);
+
+/** Virelam's own publisher: its package.json's author. */
+export function toolAuthor(): string {
+  const author = toolPackage().author;
+  if (typeof author === 'string') return author;
+  const { name, email } = (author ?? {}) as { name?: string; email?: string };
+  return email === undefined ? String(name) : `${name} <${email}>`;
+}
+
+export interface ReadOptions {
+  /** A content folder to take instead of the configuration's (absolute). */
+  content?: string;
+  /** The content folder when the configuration names none. */
+  defaultContent?: string;
+}
+
+/**
+ * The app that `project` makes: its virelam.json (every field when there is
+ * none) over the defaults, which are Virelam's own. Throws a ConfigError
+ * whose message is the one line to say.
+ */
+export function readConfig(project: string, options: ReadOptions = {}): AppConfig {
+  const file = path.join(project, CONFIG_FILE);
+  const shown = path.relative(process.cwd(), file) || file;
+  const fail = (field: Field | undefined, why: string): never => {
+    throw new ConfigError(`${shown}: ${field === undefined ? '' : `${field}: `}${why}`);
+  };
+  let given: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      fail(undefined, `not JSON: ${(error as Error).message.split('\n')[0]}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) fail(undefined, 'must hold one object of fields');
+    given = parsed as Record<string, unknown>;
+  }
+  for (const key of Object.keys(given)) {
+    if (!(FIELDS as readonly string[]).includes(key)) fail(key as Field, `is not a field: the fields are ${FIELDS.join(', ')}`);
+  }
+  const text = (field: Field): string | undefined => {
+    const value = given[field];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') fail(field, `must be a string, not ${JSON.stringify(value)}`);
+    return value as string;
+  };
+
+  const name = text('name') ?? DEFAULT_APP.name;
+  if (name.trim() === '' || name.length > 64) fail('name', 'must be 1 to 64 characters');
+  if (name !== name.trim() || name.endsWith('.')) fail('name', `${JSON.stringify(name)} must not start or end with a space, nor end with a dot`);
+  if (NOT_IN_A_FILE_NAME.test(name)) fail('name', `${JSON.stringify(name)} holds a character no file name may: / \\ : * ? " < > | or a control character`);
+
+  const id = text('id') ?? DEFAULT_APP.id;
+  if (!REVERSE_DNS.test(id) || id.length > 127) {
+    fail('id', `${JSON.stringify(id)} is not reverse-DNS such as org.example.reader: two or more elements of letters, digits and hyphens, each starting with a letter`);
+  }
+
+  const projectPackage = readPackageJson(project);
+  const version = text('version') ?? (typeof projectPackage?.version === 'string' ? projectPackage.version : toolVersion());
+  if (!SEMVER.test(version)) fail('version', `${JSON.stringify(version)} is not a semantic version such as 1.2.3`);
+
+  const publisher = text('publisher') ?? toolAuthor();
+  if (!PUBLISHER.test(publisher)) fail('publisher', `${JSON.stringify(publisher)} is not "Name <address>"`);
+
+  const iconGiven = text('icon');
+  const icon = iconGiven === undefined ? undefined : path.resolve(project, iconGiven);
+  if (icon !== undefined && !existsSync(icon)) fail('icon', `${iconGiven} is not there`);
+
+  const contentGiven = text('content');
+  const content = options.content ?? (contentGiven === undefined ? (options.defaultContent ?? path.join(project, 'web')) : path.resolve(project, contentGiven));
+  const contentShown = options.content ?? contentGiven ?? 'web';
+  if (!existsSync(content) || !statSync(content).isDirectory()) fail('content', `${contentShown} is not a folder`);
+  if (!existsSync(path.join(content, 'index.html'))) fail('content', `${contentShown} has no index.html, the start page`);
+
+  const port = given.port ?? DEFAULT_APP.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) fail('port', `${JSON.stringify(port)} is not a whole number from 1024 to 65535`);
+
+  const executable = text('executable') ?? executableName(name);
+  if (!PACKAGE_NAME.test(executable) || executable.length > 64) {
+    if (given.executable === undefined) fail('executable', `none can be made from the name ${JSON.stringify(name)}: give one of lower-case letters, digits, +, - and .`);
+    fail('executable', `${JSON.stringify(executable)} must be 2 to 64 lower-case letters, digits, +, - and ., starting with a letter or digit`);
+  }
+
+  return { project, name, id, version, publisher, icon, content, port: port as number, executable };
+}
+
+/** The identity compiled into the app's executable. */
+export const identityOf = (config: AppConfig): AppIdentity => ({ name: config.name, id: config.id, port: config.port });
+
+/** readConfig, with the icon opened and checked too. */
+export async function loadConfig(project: string, options: ReadOptions = {}): Promise<AppConfig> {
+  const config = readConfig(project, options);
+  if (config.icon !== undefined) {
+    const problem = await iconProblem(config.icon);
+    if (problem !== undefined) {
+      const file = path.join(project, CONFIG_FILE);
+      throw new ConfigError(`${path.relative(process.cwd(), file) || file}: icon: ${path.relative(project, config.icon)} ${problem}`);
+    }
+  }
+  return config;
+}
