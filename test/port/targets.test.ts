@@ -1,11 +1,15 @@
-// What every target ships, each built once from a small content folder
-// under a umask that would leave files group-writable, and opened as its own
-// system would open it: the format and processor from its headers, the
-// single-executable fuse and blob, the embedded assets, and what is packed
-// around it (the .deb's control, as Debian's lintian and dpkg-shlibdeps see
-// it, the Windows resources, the .app's Info.plist and icon, the notices in
-// each). The Linux arm64 executable also runs, under emulation, and drives
-// this machine's Chromium; the machine's own is run by executable.test.ts.
+// What every target ships, as a publisher makes it: the tool packed as npm
+// packs it, installed into a project of their own outside the checkout,
+// `virelam init`, a name, id, version, publisher, icon and port of their
+// own, and one `virelam package` of every target, under a umask that would
+// leave files group-writable. Each artefact is opened as its own system
+// would open it: the format and processor from its headers, the
+// single-executable fuse and blob, the embedded assets and identity, and
+// what is packed around it (the .deb's control, as Debian's lintian and
+// dpkg-shlibdeps see it, the desktop entry and icons, the Windows
+// resources, the .app's Info.plist and icon, the notices in each). The Linux
+// arm64 executable also runs, under emulation, and drives this machine's
+// Chromium; the machine's own is run by executable.test.ts.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,15 +21,31 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
-import { BROWSER_PACKAGES, checkoutConfig, MAC_NOTICES, PAGE_FOLDER, packageTarget, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
+import sharp from 'sharp';
+import { artefactNames, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
+import { readConfig, type AppConfig } from '../../tools/config.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
-import { runtimeMissing } from '../helpers/runtimes.ts';
+import { registryUnreachable, runtimeMissing } from '../helpers/runtimes.ts';
 import { runtimesOf } from '../../tools/runtimes.ts';
 
-const PORT = 8733;
+/** The publisher's app, as their virelam.json gives it. */
+const APP = {
+  name: 'Alpha Reader',
+  id: 'org.example.alpha-reader',
+  version: '1.2.3-beta.1',
+  publisher: 'Ada Lovelace <ada@example.org>',
+  icon: 'icon.svg',
+  port: 28741,
+};
+const PORT = APP.port;
+const EXE = 'alpha-reader';
+/** The .deb's form of the version: a pre-release sorts before its release. */
+const DEB_VERSION = '1.2.3~beta.1';
+/** The icon's one colour, which every size made of it shows at its centre. */
+const ICON_RGB = [0x2a, 0xa7, 0x5e];
 const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
 const LINUX: [target: Target, arch: string][] = [
   ['linux-x64', 'amd64'],
@@ -33,34 +53,63 @@ const LINUX: [target: Target, arch: string][] = [
 ];
 
 let work: string;
+let project: string;
 let web: string;
-let version: string;
+let config: AppConfig;
 const built = new Map<Target, string[]>();
 /** Why a cross target is not built here: its runtime is not cached and cannot be fetched now. */
 const missing = new Map<Target, string>();
 let beacon: LoadBeacon;
 
+/** Runs `command` in `cwd`, failing with its output when it fails. */
+function run(command: string, args: string[], cwd: string): string {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, INIT_CWD: cwd } });
+  assert.equal(result.status, 0, `${command} ${args.join(' ')}: ${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-targets-'));
-  web = path.join(work, 'site');
-  await mkdir(path.join(web, 'sub'), { recursive: true });
+  project = path.join(work, 'alpha-reader');
+  web = path.join(project, 'web');
   beacon = await loadBeacon();
+  // The tool as npm packs it, and a project of the publisher's own that installs it.
+  const tarball = run('npm', ['pack', '--silent', '--pack-destination', work], checkoutRoot).trim().split('\n').pop()!;
+  await mkdir(project);
+  await writeFile(path.join(project, 'package.json'), JSON.stringify({ name: 'alpha-reader', version: '0.0.0', private: true }));
+  const install = spawnSync('npm', ['install', '--save-dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error', path.join(work, tarball)], { cwd: project, encoding: 'utf8' });
+  if (install.status !== 0) {
+    // Offline with npm's cache short of a package: every target waits for the registry.
+    const unreachable = await registryUnreachable();
+    assert.ok(unreachable !== undefined, `npm install: ${install.stderr}`);
+    for (const target of ['linux-x64', ...CROSS] as Target[]) missing.set(target, `the tool cannot be installed here: ${unreachable}`);
+    return;
+  }
+  const virelam = path.join(project, 'node_modules/.bin/virelam');
+  run(virelam, ['init'], project);
+  await writeFile(path.join(project, 'virelam.json'), JSON.stringify({ ...(JSON.parse(await readFile(path.join(project, 'virelam.json'), 'utf8')) as object), ...APP }));
+  await writeFile(path.join(project, APP.icon), `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="rgb(${ICON_RGB.join(',')})"/></svg>`);
   // The start page reports its load, so that the web view is seen to show it.
-  await writeFile(
-    path.join(web, 'index.html'),
-    `<!doctype html><title>start</title><link rel="stylesheet" href="style.css">${beacon.script}`,
-  );
+  await mkdir(path.join(web, 'sub'), { recursive: true });
+  await writeFile(path.join(web, 'index.html'), `<!doctype html><title>start</title><link rel="stylesheet" href="style.css">${beacon.script}`);
   await writeFile(path.join(web, 'style.css'), 'body { background: #fff; }');
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
   await writeFile(path.join(web, 'clip.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)));
-  version = checkoutConfig().version;
-  // A builder's umask that lets the group write: what is shipped must not take it.
-  process.umask(0o002);
-  for (const target of ['linux-x64', ...CROSS] as Target[]) {
-    const reason = target === 'linux-x64' ? undefined : await runtimeMissing(target);
-    if (reason === undefined) built.set(target, await packageTarget({ target, web, dist: path.join(work, 'dist', target) }));
+  config = readConfig(project);
+  const targets: Target[] = ['linux-x64'];
+  for (const target of CROSS) {
+    const reason = await runtimeMissing(target);
+    if (reason === undefined) targets.push(target);
     else missing.set(target, reason);
   }
+  // A builder's umask that lets the group write: what is shipped must not take it.
+  const umask = process.umask(0o002);
+  try {
+    run(virelam, ['package', ...targets.flatMap((target) => ['--target', target])], project);
+  } finally {
+    process.umask(umask);
+  }
+  for (const target of targets) built.set(target, artefactNames(config, target).files.map((file) => path.join(project, 'dist', file)));
 });
 
 after(async () => {
@@ -102,9 +151,17 @@ async function unzipped(zip: string): Promise<string> {
 
 /** The executable inside what `target` ships, as a file on disk. */
 async function executableOf(target: Target): Promise<string> {
-  if (target === 'win-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Virelam.exe');
-  if (target === 'darwin-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Virelam.app/Contents/MacOS/Virelam');
-  return artefact(target, target === 'linux-x64' ? '/virelam' : `virelam-${target}`);
+  if (target === 'win-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.exe');
+  if (target === 'darwin-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app/Contents/MacOS/Alpha Reader');
+  return artefact(target, target === 'linux-x64' ? `/${EXE}` : `${EXE}-${target}`);
+}
+
+/** Whether a PNG is `size` pixels square and shows the icon's colour at its centre. */
+async function madeOfTheIcon(png: Buffer, size: number, what: string): Promise<void> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([info.width, info.height], [size, size], what);
+  const at = (Math.floor(size / 2) * size + Math.floor(size / 2)) * info.channels;
+  assert.deepEqual([...data.subarray(at, at + 3)], ICON_RGB, what);
 }
 
 /** The content folder's files, as the asset keys they should be embedded under. */
@@ -113,7 +170,7 @@ async function contentKeys(): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => 'assets/web/' + path.relative(web, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
 }
 
-test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content and no code cache', async (t) => {
+test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content, the app\'s identity and no code cache', async (t) => {
   const want: Record<string, Format> = {
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
@@ -133,6 +190,8 @@ test('each executable is of its format and processor, its fuse is flipped, and i
     assert.equal(blob.usesCodeCache, false, target);
     // Options from NODE_OPTIONS are not taken.
     assert.equal(blob.execArgvExtension, 0, target);
+    // The identity the app was built for, compiled in.
+    for (const value of [JSON.stringify(APP.name), JSON.stringify(APP.id), `port:${APP.port}`]) assert.ok(blob.main.includes(value), `${target}: ${value}`);
     mains.push(blob.main);
   });
   // One program for every target built.
@@ -144,10 +203,12 @@ test('each Linux tarball and .deb carry its executable, and the .deb depends on 
   await eachTarget(t, LINUX, async ([target, arch]) => {
     const executable = await executableOf(target);
     const exe = await readFile(executable);
-    const deb = artefact(target, `virelam_${version}_${arch}.deb`);
+    const deb = artefact(target, `${EXE}_${DEB_VERSION}_${arch}.deb`);
     const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(field('Package'), EXE);
     assert.equal(field('Architecture'), arch);
-    assert.equal(field('Version'), version);
+    assert.equal(field('Version'), DEB_VERSION);
+    assert.equal(field('Maintainer'), APP.publisher);
     // The C library it asks for covers every symbol version the runtime needs; any browser of the family will do.
     const depends = field('Depends');
     const libc = /(?:^|, )libc6 \(>= (\d+)\.(\d+)\)/.exec(depends);
@@ -159,14 +220,14 @@ test('each Linux tarball and .deb carry its executable, and the .deb depends on 
     assert.match(depends, /(?:^|, )chromium \| google-chrome-stable \| microsoft-edge-stable \| brave-browser \| vivaldi-stable(?:,|$)/);
     const unpacked = path.join(work, `deb-${arch}`);
     assert.equal(spawnSync('dpkg-deb', ['-x', deb, unpacked]).status, 0);
-    assert.deepEqual(await readFile(path.join(unpacked, 'usr/bin/virelam')), exe);
+    assert.deepEqual(await readFile(path.join(unpacked, `usr/bin/${EXE}`)), exe);
 
     // Debian's own reading of the libraries the executable is linked
     // against, from the symbols files of that architecture's packages: this
     // machine's own, or the arm64 ones' as apt fetched them (.ci/run).
     const shlibs = path.join(work, `shlibs-${arch}`);
     await mkdir(path.join(shlibs, 'debian'), { recursive: true });
-    await writeFile(path.join(shlibs, 'debian/control'), 'Source: virelam\n\nPackage: virelam\nArchitecture: any\n');
+    await writeFile(path.join(shlibs, 'debian/control'), `Source: ${EXE}\n\nPackage: ${EXE}\nArchitecture: any\n`);
     const packages: string[] = [];
     if (arch !== 'amd64') {
       for (const name of ['libc6', 'libstdc++6', 'libgcc-s1', 'libatomic1']) {
@@ -177,22 +238,31 @@ test('each Linux tarball and .deb carry its executable, and the .deb depends on 
         packages.push(`-S${folder}`);
       }
     }
-    const found = spawnSync('dpkg-shlibdeps', [...packages, '-O', path.join(unpacked, 'usr/bin/virelam')], { cwd: shlibs, encoding: 'utf8', env: { ...process.env, DEB_HOST_ARCH: arch } });
+    const found = spawnSync('dpkg-shlibdeps', [...packages, '-O', path.join(unpacked, `usr/bin/${EXE}`)], { cwd: shlibs, encoding: 'utf8', env: { ...process.env, DEB_HOST_ARCH: arch } });
     assert.equal(found.status, 0, found.stderr);
     assert.equal(`${found.stdout.trim().replace(/^shlibs:Depends=/, '')}, ${BROWSER_PACKAGES}`, depends, target);
 
     const tree = path.join(work, `tar-${arch}`);
     await mkdir(tree);
-    assert.equal(spawnSync('tar', ['-xzf', artefact(target, `virelam-${target}.tar.gz`), '-C', tree]).status, 0);
-    assert.deepEqual(await readFile(path.join(tree, 'bin/virelam')), exe);
+    assert.equal(spawnSync('tar', ['-xzf', artefact(target, `${EXE}-${target}.tar.gz`), '-C', tree]).status, 0);
+    assert.deepEqual(await readFile(path.join(tree, `bin/${EXE}`)), exe);
     for (const prefix of [tree, path.join(unpacked, 'usr')]) {
-      assert.ok(existsSync(path.join(prefix, 'share/applications/virelam.desktop')), prefix);
-      assert.ok(existsSync(path.join(prefix, 'share/icons/hicolor/256x256/apps/virelam.png')), prefix);
-      // The manual page, as man reads it: no complaint, and the settings and statuses it is there to give.
-      const man = spawnSync('man', ['--warnings', '-l', path.join(prefix, 'share/man/man1/virelam.1.gz')], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80' } });
+      // The desktop entry, named by the id, whose window class is the app's name.
+      assert.deepEqual(await readdir(path.join(prefix, 'share/applications')), [`${APP.id}.desktop`], prefix);
+      const entry = await readFile(path.join(prefix, 'share/applications', `${APP.id}.desktop`), 'utf8');
+      for (const line of ['Name=Alpha Reader', `Exec=${EXE}`, `Icon=${APP.id}`, 'StartupWMClass=Alpha Reader', 'Type=Application']) assert.ok(entry.split('\n').includes(line), `${prefix}: ${line} in\n${entry}`);
+      // Every size of the hicolor theme, made from the publisher's icon, and the SVG itself as the scalable one.
+      const icons = path.join(prefix, 'share/icons/hicolor');
+      assert.deepEqual((await readdir(icons)).sort(), ['128x128', '16x16', '24x24', '256x256', '32x32', '48x48', '512x512', '64x64', 'scalable']);
+      for (const size of [16, 24, 32, 48, 64, 128, 256, 512]) await madeOfTheIcon(await readFile(path.join(icons, `${size}x${size}/apps/${APP.id}.png`)), size, `${prefix} ${size}`);
+      assert.deepEqual(await readFile(path.join(icons, `scalable/apps/${APP.id}.svg`)), await readFile(path.join(project, APP.icon)));
+      // The manual page, as man reads it: no complaint, and the settings and statuses it is there to give, for this app.
+      const man = spawnSync('man', ['--warnings', '-l', path.join(prefix, `share/man/man1/${EXE}.1.gz`)], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80' } });
       assert.equal(man.status, 0, man.stderr);
       assert.equal(man.stderr, '', prefix);
-      for (const heading of [/^NAME\n\s+virelam - /m, /^ENVIRONMENT$/m, /^\s+VIRELAM_CHROMIUM$/m, /^\s+VIRELAM_PROFILE$/m, /^EXIT STATUS$/m]) assert.match(man.stdout, heading, prefix);
+      for (const heading of [/^NAME\n\s+alpha-reader +- /m, /^ENVIRONMENT$/m, /^\s+VIRELAM_CHROMIUM$/m, /^\s+VIRELAM_PROFILE$/m, /^EXIT STATUS$/m, /port\s+28741/, /^\s+~\/\.config\/org\.example\.alpha-reader\/chromium$/m, /Alpha\s+Reader\s+is\s+made\s+with\s+Virelam/]) {
+        assert.match(man.stdout, heading, prefix);
+      }
     }
   });
 });
@@ -202,7 +272,7 @@ test('each Linux executable is built on its runtime with the symbols stripped', 
   await eachTarget(t, LINUX, async ([target]) => {
     // The runtime as the registry gives it has them: the check would see them.
     assert.match(sections((await runtimesOf(target)).embedded), /\s\.symtab\s/, target);
-    const shipped = sections(artefact(target, target === 'linux-x64' ? '/virelam' : `virelam-${target}`));
+    const shipped = sections(artefact(target, target === 'linux-x64' ? `/${EXE}` : `${EXE}-${target}`));
     assert.match(shipped, /\s\.dynsym\s/, target);
     assert.doesNotMatch(shipped, /\s\.symtab\s/, target);
   });
@@ -210,15 +280,16 @@ test('each Linux executable is built on its runtime with the symbols stripped', 
 
 test('lintian finds nothing wrong with either .deb but the tags overridden, each with its reason', async (t) => {
   await eachTarget(t, LINUX, ([target, arch]) => {
-    const result = spawnSync('lintian', ['--fail-on', 'error,warning', artefact(target, `virelam_${version}_${arch}.deb`)], { encoding: 'utf8' });
+    const result = spawnSync('lintian', ['--fail-on', 'error,warning', artefact(target, `${EXE}_${DEB_VERSION}_${arch}.deb`)], { encoding: 'utf8' });
     assert.equal(result.status, 0, result.stdout + result.stderr);
     assert.deepEqual(result.stdout.split('\n').filter((line) => /^[EW]: /.test(line)), [], arch);
   });
   // What is overridden, shown: only the tags that the overrides file gives a reason for, each after the note lintian shows from its comment.
-  const result = spawnSync('lintian', ['--show-overrides', artefact('linux-x64', `virelam_${version}_amd64.deb`)], { encoding: 'utf8' });
+  if (!builtHere(t, 'linux-x64')) return;
+  const result = spawnSync('lintian', ['--show-overrides', artefact('linux-x64', `${EXE}_${DEB_VERSION}_amd64.deb`)], { encoding: 'utf8' });
   const lines = result.stdout.split('\n');
-  const overridden = lines.flatMap((line, i) => (line.startsWith('O: ') ? [[line.replace(/^O: virelam: /, ''), lines[i - 1] ?? ''] as const] : []));
-  assert.deepEqual(overridden.map(([tag]) => tag).sort(), ['embedded-library mbedtls [usr/bin/virelam]', 'embedded-library zlib [usr/bin/virelam]', 'old-fsf-address-in-copyright-file'], result.stdout);
+  const overridden = lines.flatMap((line, i) => (line.startsWith(`O: ${EXE}: `) ? [[line.slice(`O: ${EXE}: `.length), lines[i - 1] ?? ''] as const] : []));
+  assert.deepEqual(overridden.map(([tag]) => tag).sort(), [`embedded-library mbedtls [usr/bin/${EXE}]`, `embedded-library zlib [usr/bin/${EXE}]`, 'old-fsf-address-in-copyright-file'], result.stdout);
   for (const [tag, note] of overridden) assert.match(note, /^N: \S/, tag);
 });
 
@@ -237,12 +308,12 @@ function listing(command: string, args: string[], pathColumn: number): [mode: st
 
 test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', async (t) => {
   const archives: [target: Target, name: string, entries: () => [string, string][], executables: string[]][] = [
-    ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), ['usr/bin/virelam']],
-    ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), ['usr/bin/virelam']],
-    ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), ['bin/virelam']],
-    ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), ['bin/virelam']],
-    ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Virelam.exe']],
-    ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Virelam.app/Contents/MacOS/Virelam']],
+    ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), [`usr/bin/${EXE}`]],
+    ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), [`usr/bin/${EXE}`]],
+    ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), [`bin/${EXE}`]],
+    ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), [`bin/${EXE}`]],
+    ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Alpha Reader.exe']],
+    ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']],
   ];
   await eachTarget(t, archives, ([, name, list, executables]) => {
     const entries = list();
@@ -284,7 +355,7 @@ const inked = (text: string) =>
     .filter((line) => line !== '')
     .join('\n');
 
-test("each artefact's notices give the app's licence, its runtime's, and the licence text of every package esbuild bundled", async (t) => {
+test("each artefact's notices give the publisher's copyright, Virelam's licence, its runtime's, and the licence text of every package esbuild bundled", async (t) => {
   // What went into the bundle, as esbuild says it for the same entry.
   const { metafile } = await build({
     entryPoints: ['src/main.ts'],
@@ -305,27 +376,34 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
     return out.stdout;
   };
   const notices: [target: Target, where: string, text: () => string][] = [
-    ['linux-x64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), 'share/doc/virelam/copyright'])],
-    ['linux-arm64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), 'share/doc/virelam/copyright'])],
+    ['linux-x64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), `share/doc/${EXE}/copyright`])],
+    ['linux-arm64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), `share/doc/${EXE}/copyright`])],
     ['win-x64', 'zip', () => read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
-    ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Virelam.app/${MAC_NOTICES}`])],
+    // unzip reads its arguments as patterns: the space is matched as any character.
+    ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])],
   ];
   const licenceFile = /^(?:licen[cs]e|copying|notice)(?:[-._].*)?$/i;
   await eachTarget(t, notices, async ([target, where, text]) => {
     const paragraphs = copyrightParagraphs(text());
     assert.match(paragraphs[0]!.get('Format')!, /^https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/);
+    assert.equal(paragraphs[0]!.get('Upstream-Name'), APP.name);
+    assert.equal(paragraphs[0]!.get('Upstream-Contact'), APP.publisher);
     const licence = (files: string) => {
       const paragraph = paragraphs.find((fields) => fields.get('Files') === files);
       assert.ok(paragraph, `${target} ${where}: a paragraph for ${files}`);
       assert.ok(paragraph.get('Copyright')!.trim() !== '', `${target}: ${files} has a copyright`);
       return paragraph.get('License')!;
     };
-    assert.equal(inked(licence('*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
+    // Every file not named after it is the publisher's; Virelam's own code is under its licence, in the folder the tool is installed in.
+    const own = paragraphs.find((fields) => fields.get('Files') === '*')!;
+    assert.match(own.get('Copyright')!, new RegExp(`^${new Date().getUTCFullYear()} Ada Lovelace$`), target);
+    assert.match(licence('*'), /^other\nAlpha Reader and its web content come from Ada Lovelace <ada@example\.org>/, target);
+    assert.equal(inked(licence('node_modules/virelam/*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
     // The runtime by its folder: in the checkout for the installed one, in its install in the cache for another.
     const { root, folder: runtime } = await runtimesOf(target);
     // A paragraph for the app, its runtime and each bundled package: no more, no fewer.
     const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
-    assert.deepEqual(named.sort(), ['*', `${runtime}/*`, ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, ...folders.map((folder) => `${folder}/*`)].sort(), target);
     // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
     let release = runtime;
     if (!existsSync(path.join(root, runtime, 'LICENSE'))) {
@@ -361,8 +439,8 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
   // The .deb's are the tarball's with the Apache License's terms by
   // reference: every other line is the tarball's, in its order.
   await eachTarget(t, LINUX, ([target, arch]) => {
-    const full = read('tar', ['-xzOf', artefact(target, '.tar.gz'), 'share/doc/virelam/copyright']).split('\n');
-    const debian = read('sh', ['-c', `dpkg-deb --fsys-tarfile '${artefact(target, `_${arch}.deb`)}' | tar -xO ./usr/share/doc/virelam/copyright`]).split('\n');
+    const full = read('tar', ['-xzOf', artefact(target, '.tar.gz'), `share/doc/${EXE}/copyright`]).split('\n');
+    const debian = read('sh', ['-c', `dpkg-deb --fsys-tarfile '${artefact(target, `_${arch}.deb`)}' | tar -xO ./usr/share/doc/${EXE}/copyright`]).split('\n');
     let at = 0;
     let references = 0;
     for (const line of debian) {
@@ -375,7 +453,7 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
         continue;
       }
       // The one other difference: where the executable is.
-      const next = full.indexOf(line.replace(/^ usr\/bin\/virelam /, ' bin/virelam '), at);
+      const next = full.indexOf(line.replace(`usr/bin/${EXE} `, `bin/${EXE} `), at);
       assert.ok(next >= at, `${arch}: ${JSON.stringify(line)} is the tarball's`);
       at = next + 1;
     }
@@ -383,11 +461,11 @@ test("each artefact's notices give the app's licence, its runtime's, and the lic
   });
 });
 
-test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and version and the blob as the build wrote it", async (t) => {
+test("the Windows zip holds the app's .exe, unsigned, with its icon, name, version and publisher, and the blob as the build wrote it", async (t) => {
   if (!builtHere(t, 'win-x64')) return;
   const folder = await unzipped(artefact('win-x64', '.zip'));
-  assert.deepEqual((await readdir(folder)).sort(), [WINDOWS_NOTICES, 'Virelam.exe']);
-  const exe = await readFile(path.join(folder, 'Virelam.exe'));
+  assert.deepEqual((await readdir(folder)).sort(), ['Alpha Reader.exe', WINDOWS_NOTICES]);
+  const exe = await readFile(path.join(folder, 'Alpha Reader.exe'));
   assert.deepEqual(peCertificateEntry(exe), [0, 0]);
   const entries = peResources(exe);
 
@@ -398,19 +476,29 @@ test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and versi
   for (const icon of groups[0]!.icons) {
     const image = entries.find((entry) => entry.type === 3 && entry.id === icon.iconID);
     assert.ok(image, `icon ${icon.iconID}`);
-    assert.deepEqual(Buffer.from(image.bin), await readFile(path.join(import.meta.dirname, '../../packaging/icons', `${icon.width || 256}.png`)));
+    await madeOfTheIcon(Buffer.from(image.bin), icon.width || 256, `icon ${icon.iconID}`);
   }
 
   const infos = ResEdit.Resource.VersionInfo.fromEntries(entries);
   assert.equal(infos.length, 1);
   const info = infos[0]!;
-  const [major, minor, patch] = version.split('.').map(Number);
-  assert.deepEqual([info.fixedInfo.fileVersionMS, info.fixedInfo.fileVersionLS], [(major! << 16) | minor!, patch! << 16]);
+  // 1.2.3-beta.1 as the numbers Windows sorts by, and as given where it is shown.
+  assert.deepEqual([info.fixedInfo.fileVersionMS, info.fixedInfo.fileVersionLS], [(1 << 16) | 2, 3 << 16]);
+  assert.deepEqual([info.fixedInfo.productVersionMS, info.fixedInfo.productVersionLS], [(1 << 16) | 2, 3 << 16]);
   const strings = info.getStringValues({ lang: 1033, codepage: 1200 });
-  assert.equal(strings.ProductName, 'Virelam');
-  assert.equal(strings.FileDescription, 'Virelam');
-  assert.equal(strings.OriginalFilename, 'Virelam.exe');
-  assert.equal(strings.ProductVersion, version);
+  assert.deepEqual(
+    { ...strings },
+    {
+      CompanyName: 'Ada Lovelace',
+      FileDescription: APP.name,
+      FileVersion: APP.version,
+      InternalName: APP.name,
+      LegalCopyright: `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`,
+      OriginalFilename: 'Alpha Reader.exe',
+      ProductName: APP.name,
+      ProductVersion: APP.version,
+    },
+  );
 
   // From the program on, the blob is the one the macOS build wrote: the
   // resource edit left it as it was.
@@ -422,18 +510,21 @@ test("the Windows zip holds Virelam.exe, unsigned, with the app's icon and versi
   });
 });
 
-test('the macOS zip holds Virelam.app: an executable, an Info.plist naming it and its icon, and the icon in every size', async (t) => {
+test("the macOS zip holds the app's .app: an executable, an Info.plist naming it, its id, version, publisher and icon, and the icon in every size", async (t) => {
   if (!builtHere(t, 'darwin-x64')) return;
   const folder = await unzipped(artefact('darwin-x64', '.zip'));
-  assert.deepEqual(await readdir(folder), ['Virelam.app']);
-  const contents = path.join(folder, 'Virelam.app/Contents');
+  assert.deepEqual(await readdir(folder), ['Alpha Reader.app']);
+  const contents = path.join(folder, 'Alpha Reader.app/Contents');
   const info = parsePlist(await readFile(path.join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>;
-  assert.equal(info.CFBundleExecutable, 'Virelam');
-  assert.equal(info.CFBundleName, 'Virelam');
+  assert.equal(info.CFBundleExecutable, APP.name);
+  assert.equal(info.CFBundleName, APP.name);
+  assert.equal(info.CFBundleDisplayName, APP.name);
   assert.equal(info.CFBundlePackageType, 'APPL');
-  assert.match(String(info.CFBundleIdentifier), /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/);
-  assert.equal(info.CFBundleShortVersionString, version);
-  assert.equal(info.CFBundleVersion, version);
+  assert.equal(info.CFBundleIdentifier, APP.id);
+  // macOS takes three numbers: the pre-release's label is not among them.
+  assert.equal(info.CFBundleShortVersionString, '1.2.3');
+  assert.equal(info.CFBundleVersion, '1.2.3');
+  assert.equal(info.NSHumanReadableCopyright, `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`);
   assert.match(String(info.LSMinimumSystemVersion), /^1\d\.\d+(\.\d+)?$/);
   const executable = path.join(contents, 'MacOS', String(info.CFBundleExecutable));
   assert.equal((await stat(executable)).mode & 0o777, 0o755);
@@ -451,7 +542,7 @@ test('the macOS zip holds Virelam.app: an executable, an Info.plist naming it an
     const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
     assert.equal(png.toString('latin1', 1, 4), 'PNG', type);
     // IHDR's width and height.
-    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [pixels[type], pixels[type]], type);
+    await madeOfTheIcon(png, pixels[type]!, type);
     found.push(type);
   }
   assert.deepEqual(found.sort(), Object.keys(pixels).sort());
@@ -467,7 +558,7 @@ test('the Linux arm64 executable, emulated, serves its assets and shows the star
   const env: NodeJS.ProcessEnv = { ...process.env, VIRELAM_PROFILE: profile };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn('qemu-aarch64-static', ['-L', sysroot, artefact('linux-arm64', 'virelam-linux-arm64')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('qemu-aarch64-static', ['-L', sysroot, artefact('linux-arm64', `${EXE}-linux-arm64`)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -509,3 +600,37 @@ test('the Linux arm64 executable, emulated, serves its assets and shows the star
   assert.equal(child.exitCode, 128 + os.constants.signals.SIGTERM);
 });
 
+
+test("`virelam dev`, as installed, runs the app on the project's content and port, and a saved page reloads", { timeout: 120_000 }, async (t) => {
+  if (!builtHere(t, 'linux-x64')) return;
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-dev-profile-'));
+  beacon.loaded.length = 0;
+  const env: NodeJS.ProcessEnv = { ...process.env, VIRELAM_PROFILE: profile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(path.join(project, 'node_modules/.bin/virelam'), ['dev'], { cwd: project, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = once(child, 'exit');
+  const loads = async (count: number) => {
+    for (let i = 0; beacon.loaded.length < count; i++) {
+      assert.ok(child.exitCode === null, `it ended: ${output}`);
+      assert.ok(i < 1200, `${count} loads of the start page: ${beacon.loaded.join(', ')} ${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  try {
+    await loads(1);
+    assert.deepEqual(beacon.loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
+    assert.match(output, new RegExp(`Serving ${web.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} on http://127\\.0\\.0\\.1:${PORT}/`));
+    await writeFile(path.join(web, 'index.html'), `<!doctype html><title>edited</title>${beacon.script}`);
+    await loads(2);
+    assert.equal(beacon.loaded[1], `/loaded?http://127.0.0.1:${PORT}/index.html`);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await noChromiumOn(profile, 10_000);
+    await rm(profile, { recursive: true, force: true });
+  }
+});
