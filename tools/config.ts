@@ -156,8 +156,13 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
   const contentGiven = text('content');
   const content = options.content ?? (contentGiven === undefined ? (options.defaultContent ?? path.join(project, 'web')) : path.resolve(project, contentGiven));
   const contentShown = options.content ?? contentGiven ?? 'web';
-  if (!existsSync(content) || !statSync(content).isDirectory()) fail('content', `${contentShown} is not a folder`);
-  if (!existsSync(path.join(content, 'index.html'))) fail('content', `${contentShown} has no index.html, the start page`);
+  // A folder named on the command line is that option's, not the file's.
+  const failContent = (why: string): never => {
+    if (options.content === undefined) fail('content', why);
+    throw new ConfigError(`--content: ${why}`);
+  };
+  if (!existsSync(content) || !statSync(content).isDirectory()) failContent(`${contentShown} is not a folder`);
+  if (!existsSync(path.join(content, 'index.html'))) failContent(`${contentShown} has no index.html, the start page`);
 
   const port = given.port ?? DEFAULT_APP.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) fail('port', `${JSON.stringify(port)} is not a whole number from 1024 to 65535`);

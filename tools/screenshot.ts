@@ -84,12 +84,12 @@ async function windowId(display: string): Promise<string> {
 
 /** Takes the picture and writes it to options.out; rejects with why it could not. */
 export async function screenshot(options: Options): Promise<void> {
+  const defaultContent = path.join(checkoutRoot, 'assets', 'web');
+  const config = readConfig(checkoutRoot, { ...(options.content === undefined ? {} : { content: options.content }), defaultContent });
+  useIdentity(identityOf(config));
+  if (config.content !== defaultContent) installAssetBundle(new WebFolderAssetBundle(config.content));
   const made: { display?: VirtualDisplay; profile?: string } = {};
   try {
-    const defaultContent = path.join(checkoutRoot, 'assets', 'web');
-    const config = readConfig(checkoutRoot, { ...(options.content === undefined ? {} : { content: options.content }), defaultContent });
-    useIdentity(identityOf(config));
-    if (config.content !== defaultContent) installAssetBundle(new WebFolderAssetBundle(config.content));
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     if (!hasDisplay) {
       try {

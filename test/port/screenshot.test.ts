@@ -90,13 +90,13 @@ for (const row of runs) {
   });
 }
 
-test('a start page that is not there gives no picture and a non-zero status', { timeout: 90_000 }, async () => {
+test('a start page that is not there gives no picture and a non-zero status, before anything is started', { timeout: 90_000 }, async () => {
   const empty = path.join(dir, 'empty');
   await mkdir(empty);
   const out = path.join(dir, 'missing.png');
   const result = await screenshot(['--out', out, '--content', empty]);
   assert.equal(result.code, 1);
-  assert.match(result.stderr, /^No picture: the start page answered 404, not 200$/m);
+  assert.match(result.stderr, /^No picture: --content: .*empty has no index\.html, the start page\n$/);
   assert.equal(existsSync(out), false);
 });
 
