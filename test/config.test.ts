@@ -23,9 +23,9 @@ before(async () => {
 
 after(() => rm(work, { recursive: true, force: true }));
 
-/** The virelam command in `cwd`, as the publisher types it. */
+/** The virelam command in `cwd`, as the publisher types it, with an npm script's INIT_CWD of another folder left in its environment. */
 function virelam(args: string[], cwd: string) {
-  const result = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, INIT_CWD: cwd } });
+  const result = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, INIT_CWD: checkoutRoot } });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 

@@ -38,8 +38,12 @@ function projectOf(positionals: string[], cwd: string): string | undefined {
   return path.resolve(cwd, positionals[0] ?? '.');
 }
 
-/** Runs one command line; resolves to the exit status, or stays pending while the app runs (dev). */
-export async function cli(args: string[], cwd = process.env.INIT_CWD ?? process.cwd()): Promise<number | 'running'> {
+/**
+ * Runs one command line; resolves to the exit status, or stays pending while
+ * the app runs (dev). Paths are from the folder it was run in: npx and
+ * node_modules/.bin keep it, while INIT_CWD may be an npm script's caller's.
+ */
+export async function cli(args: string[], cwd = process.cwd()): Promise<number | 'running'> {
   const [command, ...rest] = args;
   if (command === '--help' || command === '-h' || command === 'help') {
     process.stdout.write(HELP);
