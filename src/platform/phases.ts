@@ -1,7 +1,7 @@
 // Marks of the app's start for the start-up benchmark. With VIRELAM_PHASES
 // set, each mark is one line on standard error, "virelam-phase NAME MS",
 // MS being wall-clock milliseconds since the epoch, taken where the mark is
-// made (on whichever thread). Without the setting nothing is written.
+// made. Without the setting nothing is written.
 export type Phase =
   /** The server is bound and answering. */
   | 'listening'

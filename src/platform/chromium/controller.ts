@@ -1,21 +1,21 @@
 // The web view's controller on Chromium: it drives one page of the browser,
 // and puts every top-level navigation to the installed navigation handler
-// before it goes anywhere. Runs on the thread that drives the web view.
+// before it goes anywhere.
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
-import type { ChromiumBrowser, PageTarget } from './browser.ts';
+import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
 import { RendererRecovery } from './recovery.ts';
+import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
 import { BrowserSide, type PageOwner } from './interception.ts';
-import { schemeOf } from './targets.ts';
+import { type PageTarget, schemeOf } from './targets.ts';
 
 /**
  * What the web view tells the rest of the app: the window's back inputs go
  * to the toolkit's back action, page loads and the user's inputs to the
- * launch gate. A web view driven from a thread of its own sends them to the
- * thread that runs the toolkit and the launcher.
+ * launch gate.
  */
 export interface WebViewEvents {
   back(): void;
@@ -31,6 +31,19 @@ const INTERCEPTED_SCHEMES = new Set(['http:', 'https:', 'file:']);
 
 function ignore(): void {}
 
+/** The file chooser of the input `backendNodeId` is closed with no file chosen. */
+async function cancelFileChooser(session: Session, backendNodeId: number | undefined): Promise<void> {
+  if (backendNodeId === undefined) return;
+  try {
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId });
+    await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+    });
+  } catch {
+    // the element went away with its page
+  }
+}
 
 /**
  * One navigation told of twice: Chromium tells of a form's navigation
@@ -71,12 +84,8 @@ class OnceEach {
   }
 }
 
-/** How soon after a stopped request its download comes, as one act. */
-const SAME_ACT_MS = 2_000;
-
 /** Longer than the page script takes to tell of a navigation Chromium has told of. */
 const PAGE_SCRIPT_WAIT_MS = 500;
-
 
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController, PageOwner {
@@ -91,12 +100,8 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   private _extraHeaders = false;
   /** Navigations to schemes without a request, as the page script and Chromium each tell of them. */
   private readonly _unstopped = new OnceEach((url) => void this.decide(url));
-  /** The last request of this page that the policy stopped, and when. */
-  private _prevented: { url: string; at: number } | undefined;
-  /** The URL that openInPlace is loading, already decided. */
-  private _approved: string | undefined;
-  /** A URL loaded as a page because it began as a download. */
-  private _reloadedDownload: string | undefined;
+  /** What this page's requests and downloads were answered, so that one act is asked once. */
+  private readonly _requests = new PageRequests();
   /** What to show again when the page's renderer dies. */
   private readonly _recovery = new RendererRecovery(
     (url) =>
@@ -143,7 +148,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.events.pageLoaded();
-      if (frame.url !== this._reloadedDownload) this._reloadedDownload = undefined;
+      this._requests.shown(frame.url);
       this._recovery.shown(frame.url + (frame.urlFragment ?? ''));
       if (this._refocus) {
         this._refocus = false;
@@ -156,7 +161,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       if (this._history?.diedOnPurpose()) this._refocus = true;
       else this._recovery.crashed();
     });
-    session.on('Page.fileChooserOpened', (event) => void this._closeChooser(event.backendNodeId));
+    session.on('Page.fileChooserOpened', (event) => void cancelFileChooser(session, event.backendNodeId));
     this._history = new PageHistory(session, () => targetId);
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
@@ -172,20 +177,6 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     ]);
     side.targets.adopt(targetId, this);
     this.browser.windowBack = () => this.events.back();
-  }
-
-  /** A file chooser is closed with no file chosen. */
-  private async _closeChooser(backendNodeId: number | undefined): Promise<void> {
-    if (backendNodeId === undefined || this._session === undefined) return;
-    try {
-      const { object } = await this._session.send('DOM.resolveNode', { backendNodeId });
-      await this._session.send('Runtime.callFunctionOn', {
-        objectId: object.objectId,
-        functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
-      });
-    } catch {
-      // the element went away with its page
-    }
   }
 
   private _then<T>(step: () => Promise<T>): Promise<T> {
@@ -232,7 +223,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
    */
   decideRequest(url: string): boolean {
     const yes = this.decide(url);
-    this._prevented = yes ? undefined : { url, at: performance.now() };
+    this._requests.answered(url, yes);
     return yes;
   }
 
@@ -241,30 +232,20 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     if (!this.decide(url)) return;
     void this._then(() => {
       // Decided already: its request is not put to the policy again.
-      this._approved = url;
+      this._requests.approve(url);
       return this._load(url);
     }).catch(ignore);
   }
 
   /** A URL that the policy let through and that this view is loading: true once. */
   approved(url: string): boolean {
-    const yes = url === this._approved;
-    this._approved = undefined;
-    return yes;
+    return this._requests.approved(url);
   }
 
+  /** A download of this view's page that is an act of its own is put to the policy; on navigate, it is loaded in this view. */
   downloadStarted(url: string): void {
-    const prevented = this._prevented;
-    this._prevented = undefined;
-    if (prevented !== undefined && prevented.url === url && performance.now() - prevented.at < SAME_ACT_MS) return;
-    // The page that a let-through download was loaded as turned into the
-    // same download again: it is dropped, so nothing loops.
-    if (url === this._reloadedDownload) {
-      this._reloadedDownload = undefined;
-      return;
-    }
-    if (!this.decide(url)) return;
-    this._reloadedDownload = url;
+    if (!this._requests.newDownload(url) || !this.decide(url)) return;
+    this._requests.loadingDownload(url);
     void this._then(() => this._load(url)).catch(ignore);
   }
 

@@ -1,6 +1,5 @@
 // One page's history as the back action walks it: which entry one step back
 // is, and the step itself, which the page can neither hold up nor refuse.
-// Runs on the thread that drives the web view.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp.ts';
 
@@ -44,10 +43,6 @@ export class PageHistory {
   ) {
     session.on('Page.javascriptDialogOpening', ({ type }) => {
       this._dialog = true;
-      // While the user steps back, a dialog that the page puts up (again)
-      // does not keep them on it: a leave prompt lets the page go; any
-      // other is cancelled, and the script that showed it ended, so that
-      // it cannot show the next one.
       this._duringStep?.(type);
     });
     session.on('Page.javascriptDialogClosed', () => (this._dialog = false));
@@ -76,9 +71,10 @@ export class PageHistory {
     if (entry === undefined) return;
     // While the user steps back, a dialog that the page puts up (again)
     // does not keep them on it: a leave prompt lets the page go; any other
-    // is cancelled, and the script that showed it ended. A page that shows
-    // one again all the same (a script waiting on a dialog is not always
-    // ended) loses its renderer, and the step goes on in a new one.
+    // is cancelled, and the script that showed it ended, so that it cannot
+    // show the next one. A page that shows one again all the same (a
+    // script waiting on a dialog is not always ended) loses its renderer,
+    // and the step goes on in a new one.
     let dialogs = this._dialog ? 1 : 0;
     this._duringStep = (type) => {
       if (type === 'beforeunload') return this._answerDialog(true);

@@ -1,6 +1,6 @@
 // What every web view of one browser shares: request interception of
 // documents, HTTP authentication and downloads, on the session that
-// watches the browser's windows. Runs on the thread that drives the web view.
+// watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';

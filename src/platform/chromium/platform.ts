@@ -1,19 +1,17 @@
-// The web view component realised on Chromium, with its driver on the
-// thread that registers it. The registration also gives the toolkit the
-// window's task label and the navigator what leaving means: closing the
-// window, then ending the process.
-import { RunningInstance } from '../instance.ts';
+// The platform realised on Chromium: the web view on a Chromium-family
+// browser, and on the same browser the window's task label, leaving (closing
+// the window, then ending the process) and the running instance that a
+// second start brings to the front.
+import { installPlatform, type Platform } from '../host.ts';
 import { launchGate } from '../launchgate.ts';
-import { SystemNavigator } from '../navigator.ts';
-import { Binding, TaskDescription } from '../toolkit.ts';
+import { Binding } from '../toolkit.ts';
 import { WebViewPlatform } from '../webview.ts';
 import { type BrowserSettings, ChromiumBrowser } from './browser.ts';
 import { ChromiumWebViewController, type WebViewEvents } from './controller.ts';
 import { instanceSocket } from './instance.ts';
 
-
-/** On this thread, the web view's events reach the toolkit and the launch gate directly. */
-export const LOCAL_EVENTS: WebViewEvents = {
+/** The web view's events, as the toolkit and the launch gate take them. */
+const APP_EVENTS: WebViewEvents = {
   back: () => Binding.instance.handleSystemBack(),
   pageLoaded: () => launchGate.pageLoaded(),
   userAction: () => launchGate.userAction(),
@@ -22,34 +20,39 @@ export const LOCAL_EVENTS: WebViewEvents = {
 export class ChromiumWebView extends WebViewPlatform {
   readonly browser: ChromiumBrowser;
 
-  constructor(
-    settings: Partial<BrowserSettings> = {},
-    private readonly events: WebViewEvents = LOCAL_EVENTS,
-  ) {
+  constructor(settings: Partial<BrowserSettings> = {}) {
     super();
     this.browser = new ChromiumBrowser(settings);
   }
 
-  /** Installs the web view, the task label and leaving, all on one browser. */
+  /** Installs the Chromium platform, every part of it on one new browser. */
   static registerWith(settings: Partial<BrowserSettings> = {}): ChromiumWebView {
-    const platform = new ChromiumWebView(settings);
-    WebViewPlatform.instance = platform;
-    TaskDescription.implementation = { setTaskDescription: (label) => void (platform.browser.settings.label = label) };
-    SystemNavigator.implementation = { leave: () => void platform.browser.close(0) };
-    RunningInstance.implementation = { socketPath: instanceSocket, raise: () => void platform.browser.raise() };
-    return platform;
+    const webView = new ChromiumWebView(settings);
+    installPlatform(chromiumPlatform(webView));
+    return webView;
   }
 
-  /** The web view installed by the last registration on this thread. */
+  /** The web view installed by the last registration. */
   static get installed(): ChromiumWebView {
     const platform = WebViewPlatform.instance;
-    if (!(platform instanceof ChromiumWebView)) throw new Error('the Chromium web view is not installed on this thread');
+    if (!(platform instanceof ChromiumWebView)) throw new Error('the Chromium web view is not installed');
     return platform;
   }
 
   createController(): ChromiumWebViewController {
-    return new ChromiumWebViewController(this.browser, this.events);
+    return new ChromiumWebViewController(this.browser, APP_EVENTS);
   }
+}
+
+/** What the platform provides, all on the browser of `webView`. */
+function chromiumPlatform(webView: ChromiumWebView): Platform {
+  const { browser } = webView;
+  return {
+    webView,
+    taskDescription: { setTaskDescription: (label) => void (browser.settings.label = label) },
+    navigator: { leave: () => void browser.close(0) },
+    instance: { socketPath: instanceSocket, raise: () => void browser.raise() },
+  };
 }
 
 /** The same web view with F12, Ctrl+Shift+I and Inspect opening DevTools, and the context menu kept: for the development loop. */
@@ -57,4 +60,3 @@ export const ChromiumWebViewWithDevTools = {
   name: 'ChromiumWebView',
   registerWith: (): void => void ChromiumWebView.registerWith({ devTools: true }),
 };
-

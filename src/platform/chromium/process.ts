@@ -1,4 +1,4 @@
-// Chromium's process tree, as the app ends it, on whichever thread.
+// Chromium's process tree, as the app ends it, and the signals that end the app.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 

@@ -2,8 +2,9 @@
 // and the tests: a client of its own beside the app's, through the same
 // pipe, on a browser session of its own. The app itself never loads it.
 import type { Browser, ConnectionTransport, Page, Target } from 'puppeteer-core';
-import type { ChromiumBrowser, PageTarget } from './browser.ts';
+import type { ChromiumBrowser } from './browser.ts';
 import type { Connection, Message } from './cdp.ts';
+import type { PageTarget } from './targets.ts';
 
 const connected = new WeakMap<Connection, Promise<Browser>>();
 

@@ -10,7 +10,7 @@ interface Sea {
 
 /** The executable's assets, or undefined when running from the checkout. */
 function executableAssets(): Sea | undefined {
-  // Asked without import.meta, which the driver's script form lacks.
+  // Not imported: node:sea is there only in the executable's runtime.
   const sea = process.getBuiltinModule?.('node:sea') as Sea | undefined;
   return sea?.isSea() ? sea : undefined;
 }

@@ -4,7 +4,6 @@
 // page and nothing of the browser around it: no tabbed window, no browser
 // page (history, downloads, settings, ...), no DevTools unless allowed.
 import type { Protocol } from 'devtools-protocol';
-import type { PageTarget } from './browser.ts';
 import type { Connection, Session } from './cdp.ts';
 
 /** Browser pages: never the app's, and never a URL to hand out. */
@@ -22,6 +21,12 @@ export function schemeOf(url: string): string {
 
 export function isNetworkUrl(url: string): boolean {
   return NETWORK_SCHEMES.has(schemeOf(url));
+}
+
+/** One page of the browser and the app's session on it. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly session: Session;
 }
 
 /** What a page of the app does with a window it opened: it puts the window's URL to its policy. */
@@ -111,6 +116,11 @@ export class Targets {
     }
     this._own.add(targetId);
     return this._attach(targetId);
+  }
+
+  /** A further page of the app's own: a tab of the browser's, as a second web view's. */
+  newPage(): Promise<PageTarget> {
+    return this.ownPage(async () => (await this.session.send('Target.createTarget', { url: 'about:blank' })).targetId);
   }
 
   private async _attach(targetId: string): Promise<PageTarget> {
