@@ -82,16 +82,16 @@ test('away from a terminal, the first dialog found is started for real and the f
   const real = (present: string[]): DialogHost => ({ platform: 'linux', env: { PATH: dir, DISPLAY: ':99' }, executable: (file) => present.includes(path.basename(file)) });
   for (const text of HOSTILE) {
     await rm(path.join(dir, 'zenity.args'), { force: true });
-    await sayFailure('Alpha Reader', text, false, real(['zenity', 'xmessage']));
+    await sayFailure(`${text} (and more for a terminal)`, { plain: text, title: 'Alpha Reader', terminal: false, host: real(['zenity', 'xmessage']) });
     assert.deepEqual(await recorded('zenity'), ['--error', '--no-markup', '--title=Alpha Reader', `--text=${text.replace(/\\/g, '\\\\')}`]);
   }
-  await sayFailure('Alpha Reader', HOSTILE[3]!, false, real(['xmessage']));
+  await sayFailure(HOSTILE[3]!, { title: 'Alpha Reader', terminal: false, host: real(['xmessage']) });
   assert.deepEqual(await recorded('xmessage'), ['-center', '-title', 'Alpha Reader', '-buttons', 'OK', '-file', '-']);
   assert.equal(await readFile(path.join(dir, 'xmessage.input'), 'utf8'), HOSTILE[3]);
 
   await rm(path.join(dir, 'zenity.args'), { force: true });
-  await sayFailure('Alpha Reader', 'from a terminal', true, real(['zenity']));
+  await sayFailure('from a terminal', { title: 'Alpha Reader', terminal: true, host: real(['zenity']) });
   await assert.rejects(readFile(path.join(dir, 'zenity.args')), { code: 'ENOENT' });
   // A dialog program that cannot be started leaves the line alone, and the failure is still said.
-  await sayFailure('Alpha Reader', 'no such program', false, { platform: 'linux', env: { PATH: '/nonexistent', DISPLAY: ':99' }, executable: () => true });
+  await sayFailure('no such program', { terminal: false, host: { platform: 'linux', env: { PATH: '/nonexistent', DISPLAY: ':99' }, executable: () => true } });
 });

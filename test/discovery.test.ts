@@ -191,45 +191,51 @@ for (const row of MAC) {
   });
 }
 
-const NOT_FOUND: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; message: string }[] = [
+/** What a person is told, in plain words, for each system: the app's name and the browsers its search takes. */
+const PLAIN = {
+  linux: 'Virelam shows its pages in a web browser of the Chromium family, and none was found: install Chromium, Google Chrome, Microsoft Edge, Brave or Vivaldi, then start Virelam again.',
+  darwin: 'Virelam shows its pages in a web browser of the Chromium family, and none was found: install Google Chrome, Microsoft Edge, Chromium or Brave, then start Virelam again.',
+  win32: 'Virelam shows its pages in a web browser of the Chromium family, and none was found: install Microsoft Edge, Google Chrome, Brave or Chromium, then start Virelam again.',
+};
+const SETTING = 'or set VIRELAM_CHROMIUM to the path of a Chromium executable.';
+
+const NOT_FOUND: { platform: 'linux' | 'darwin' | 'win32'; env: NodeJS.ProcessEnv; where: string }[] = [
   {
     platform: 'linux',
     env: { PATH: '/usr/local/bin:/usr/bin:/bin' },
-    message:
-      'No Chromium found (looked for chromium, chromium-browser, google-chrome-stable, google-chrome, microsoft-edge-stable, brave-browser or vivaldi-stable on PATH (3 folders), ' +
+    where:
+      'chromium, chromium-browser, google-chrome-stable, google-chrome, microsoft-edge-stable, brave-browser or vivaldi-stable on PATH (3 folders), ' +
       '/opt/google/chrome/chrome, /opt/microsoft/msedge/msedge, /opt/brave.com/brave/brave, /opt/vivaldi/vivaldi, /snap/bin/chromium, ' +
-      'and the flatpaks org.chromium.Chromium, com.google.Chrome, com.brave.Browser or com.microsoft.Edge in /var/lib/flatpak/exports/bin or /home/ada/.local/share/flatpak/exports/bin); ' +
-      'set VIRELAM_CHROMIUM to the path of a Chromium executable.',
+      'and the flatpaks org.chromium.Chromium, com.google.Chrome, com.brave.Browser or com.microsoft.Edge in /var/lib/flatpak/exports/bin or /home/ada/.local/share/flatpak/exports/bin',
   },
   {
     platform: 'darwin',
     env: {},
-    message:
-      'No Chromium found (looked for Google Chrome.app, Microsoft Edge.app, Chromium.app or Brave Browser.app in /Applications or /Users/ada/Applications); ' +
-      'set VIRELAM_CHROMIUM to the path of a Chromium executable.',
+    where: 'Google Chrome.app, Microsoft Edge.app, Chromium.app or Brave Browser.app in /Applications or /Users/ada/Applications',
   },
   {
     platform: 'win32',
     env: WINDOWS_ENV,
-    message:
-      'No Chromium found (looked for msedge.exe, chrome.exe or brave.exe in the App Paths of HKCU and HKLM, and Microsoft\\Edge\\Application\\msedge.exe, ' +
+    where:
+      'msedge.exe, chrome.exe or brave.exe in the App Paths of HKCU and HKLM, and Microsoft\\Edge\\Application\\msedge.exe, ' +
       'Google\\Chrome\\Application\\chrome.exe, BraveSoftware\\Brave-Browser\\Application\\brave.exe or Chromium\\Application\\chrome.exe ' +
-      'under C:\\Program Files, C:\\Program Files (x86) or C:\\Users\\ada\\AppData\\Local); set VIRELAM_CHROMIUM to the path of a Chromium executable.',
+      'under C:\\Program Files, C:\\Program Files (x86) or C:\\Users\\ada\\AppData\\Local',
   },
   {
     platform: 'linux',
     env: { PATH: '/usr/bin', VIRELAM_CHROMIUM: '/nonexistent/chromium' },
-    message: 'No Chromium found (looked for VIRELAM_CHROMIUM=/nonexistent/chromium); set VIRELAM_CHROMIUM to the path of a Chromium executable.',
+    where: 'VIRELAM_CHROMIUM=/nonexistent/chromium',
   },
 ];
 
 for (const row of NOT_FOUND) {
-  test(`with none on ${row.platform}${row.env.VIRELAM_CHROMIUM ? ' and the setting naming nothing' : ''} the one line says where it looked`, () => {
+  test(`with none on ${row.platform}${row.env.VIRELAM_CHROMIUM ? ' and the setting naming nothing' : ''} a person is told which browsers will do, and the one line says where it looked`, () => {
     // The setting is not passed over for the table, even with a browser on PATH.
     const machine: Machine = row.env.VIRELAM_CHROMIUM ? { '/usr/bin/chromium': true } : {};
     assert.throws(() => findChromium(host(row.platform, machine, { env: row.env })), (error: unknown) => {
       assert.ok(error instanceof ChromiumNotFound);
-      assert.equal(error.message, row.message);
+      assert.equal(error.plain, PLAIN[row.platform]);
+      assert.equal(error.message, `${PLAIN[row.platform]} Looked for ${row.where}; ${SETTING}`);
       return true;
     });
   });

@@ -95,6 +95,7 @@ for (const system of SYSTEMS) {
       assert.deepEqual(args, [...system.before, row.handed], row.url);
       assert.equal(options.shell, false, row.url);
       assert.equal(options.windowsVerbatimArguments, false, row.url);
+      assert.equal(options.windowsHide, true, row.url);
       assert.equal(options.detached, true, row.url);
       assert.equal(options.stdio, 'ignore', row.url);
       // Node quotes an argument for CreateProcess only when it holds a space,

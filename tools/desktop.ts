@@ -27,12 +27,30 @@ const RT_ICON = 3;
 const RT_GROUP_ICON = 14;
 const RT_VERSION = 16;
 
+/** The optional header's Subsystem field: 2 for a program with windows of its own, 3 for one of the console. */
+const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
+
+/**
+ * The PE marked as a program of windows, not of the console: started from
+ * Explorer or the Start menu, Windows then opens no console beside it (one
+ * whose closing would end the app). Node.js writes what it would have
+ * printed nowhere when it has no console to write to.
+ */
+export function guiSubsystem(pe: Buffer): Buffer {
+  const header = pe.readUInt32LE(0x3c);
+  if (pe.toString('latin1', header, header + 4) !== 'PE\0\0') throw new Error('not a PE file');
+  // The optional header follows the 4-byte signature and the 20-byte file header; Subsystem is at 68 in it.
+  pe.writeUInt16LE(IMAGE_SUBSYSTEM_WINDOWS_GUI, header + 24 + 68);
+  return pe;
+}
+
 /**
  * Gives the .exe the app's icon and version information in place of the
  * runtime's. The single-executable blob is a resource of its own and is
  * written back as it was. The runtime came signed, and the build that put
  * the blob in left the signature's entry pointing at bytes that are no
- * longer a signature; it is dropped, so the file is plainly unsigned.
+ * longer a signature; it is dropped, so the file is plainly unsigned. It
+ * is marked a program of windows (guiSubsystem).
  */
 export async function windowsResources(exe: string, config: AppConfig, icons: IconSet): Promise<void> {
   const executable = ResEdit.NtExecutable.from(await readFile(exe), { ignoreCert: true });
@@ -64,7 +82,7 @@ export async function windowsResources(exe: string, config: AppConfig, icons: Ic
   info.outputToResourceEntries(resources.entries);
 
   resources.outputResource(executable);
-  await writeFile(exe, Buffer.from(executable.generate()));
+  await writeFile(exe, guiSubsystem(Buffer.from(executable.generate())));
 }
 
 /**

@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
 import { folderFiles } from '../src/platform/assets.ts';
+import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
 import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, toolRoot } from './config.ts';
 import { copyrightLine, macApp, windowsResources } from './desktop.ts';
 import { iconSet, type IconSet } from './icons.ts';
@@ -236,7 +237,7 @@ export const SHLIBS: Partial<Record<Target, string>> = {
 };
 
 /** The browsers the .deb will do with, as Debian's packages of them are named, in the order that discovery looks for them. */
-export const BROWSER_PACKAGES = 'chromium | google-chrome-stable | microsoft-edge-stable | brave-browser | vivaldi-stable';
+export const BROWSER_PACKAGES = DEBIAN_BROWSERS.join(' | ');
 
 /**
  * The app's own notice, which covers every file not named after it: for

@@ -60,6 +60,12 @@ export function peResources(file: Buffer): ResEdit.NtExecutableResource['entries
   return ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(file, { ignoreCert: true })).entries;
 }
 
+/** The PE's Subsystem: 2 for a program of windows, 3 for one of the console. */
+export function peSubsystem(file: Buffer): number {
+  const pe = file.readUInt32LE(0x3c);
+  return file.readUInt16LE(pe + 24 + 68);
+}
+
 /** The PE's certificate table entry (offset, size): all zero in an unsigned file. */
 export function peCertificateEntry(file: Buffer): [number, number] {
   const pe = file.readUInt32LE(0x3c);

@@ -25,7 +25,7 @@ import sharp from 'sharp';
 import { artefactNames, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
 import { readConfig, type AppConfig } from '../../tools/config.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
-import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, readBlob, type Format } from '../helpers/executables.ts';
+import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, peSubsystem, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
 import { registryUnreachable, runtimeMissing } from '../helpers/runtimes.ts';
@@ -461,12 +461,15 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
   });
 });
 
-test("the Windows zip holds the app's .exe, unsigned, with its icon, name, version and publisher, and the blob as the build wrote it", async (t) => {
+test("the Windows zip holds the app's .exe, unsigned, a program of windows, with its icon, name, version and publisher, and the blob as the build wrote it", async (t) => {
   if (!builtHere(t, 'win-x64')) return;
   const folder = await unzipped(artefact('win-x64', '.zip'));
   assert.deepEqual((await readdir(folder)).sort(), ['Alpha Reader.exe', WINDOWS_NOTICES]);
   const exe = await readFile(path.join(folder, 'Alpha Reader.exe'));
   assert.deepEqual(peCertificateEntry(exe), [0, 0]);
+  // A program of windows, where the runtime it is made of is one of the console: no console opens beside it.
+  assert.equal(peSubsystem(await readFile((await runtimesOf('win-x64')).embedded)), 3);
+  assert.equal(peSubsystem(exe), 2);
   const entries = peResources(exe);
 
   const groups = ResEdit.Resource.IconGroupEntry.fromEntries(entries);

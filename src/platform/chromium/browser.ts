@@ -1,98 +1,25 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
-// behind it. Runs on the thread that drives the web view.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { printLine } from '../console.ts';
-import { phase } from '../phases.ts';
-import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
-import { Connection, type Session } from './cdp.ts';
-import { browserUiScript } from './keys.ts';
-import { OPENING_PAGE } from './history.ts';
-import { MessagePipe } from './pipe.ts';
+// behind it, whose end is the app's.
+import { sayFailure } from '../dialog/desktop.ts';
+import type { Connection } from './cdp.ts';
+import { ChromiumNotFound } from './discovery.ts';
+import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
 import { killTree, onEndSignal } from './process.ts';
-import { makeProfileDirectory, profileDirectory } from './profile.ts';
-import { quietSchemes } from './schemes.ts';
-import { Targets } from './targets.ts';
+import type { PageTarget, Targets } from './targets.ts';
 import { watchWindow, type WindowWatching } from './x11.ts';
 
-/** How long a start that Chromium cut short waits before it is tried again. */
-const RETRY_DELAY_MS = 250;
 /** How long the window's end waits for the browser's process to end, to tell a close from a death. */
 const EXIT_WAIT_MS = 2_000;
 
 /** The longest the browser is given to close by itself when the app ends. */
 const CLOSE_BOUND_MS = 3_000;
 
-/** How the browser's process ended: an exit status, or the signal that ended it. */
-interface Exit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
-/** A browser that was found but is not fit to run the app: the message names it. */
-class ChromiumRefused extends Error {}
-
-/** How much of what Chromium writes to its standard error is kept, to say why a start failed. */
-const STDERR_TAIL = 4096;
-
-/** One page of the browser and the app's session on it. */
-export interface PageTarget {
-  readonly targetId: string;
-  readonly session: Session;
-}
-
-/**
- * A folder placed first on Chromium's PATH whose xdg-open does nothing.
- * Chromium hands schemes it cannot load (mailto:, tel:, ...) to xdg-open on
- * its own; here every such URL is put to the navigation policy instead, and
- * the URL launcher, on the app's own PATH, opens what the policy sends out.
- */
-function quietOpenerDirectory(profile: string): string {
-  const dir = path.join(profile, 'no-opener');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
-  return dir;
-}
-
-/** Where Chromium hands schemes it cannot load to xdg-open. */
-const OPENS_WITH_XDG = process.platform !== 'win32' && process.platform !== 'darwin';
-
-function hasDisplay(): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-/** Chromium's first-run, sync, update, pop-up and permission machinery, kept out of the app's window. */
-export const QUIET_FLAGS: readonly string[] = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-popup-blocking',
-  '--deny-permission-prompts',
-];
-
-/**
- * Chromium would try an http:// link as https:// first and fall back: the
- * policy would see, and send out, a URL the page never named.
- */
-export const NO_HTTPS_UPGRADES = '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable';
-
 export interface BrowserSettings {
   /** The window's class: the app's task label. Read at the launch. */
   label: string;
   /** F12, Ctrl+Shift+I and Inspect open DevTools (the development loop); read at the launch. */
   devTools: boolean;
-  /**
-   * Whether this thread ends Chromium and the process on SIGINT, SIGTERM
-   * and SIGHUP. A thread that does not get the process's signals leaves
-   * them to the one that does.
-   */
-  signals: boolean;
 }
 
 /**
@@ -104,8 +31,6 @@ export class ChromiumBrowser {
   readonly settings: BrowserSettings;
   /** What the window's back inputs do when the window takes them itself (under X). */
   windowBack: () => void = () => {};
-  /** Told of Chromium's process each time one is launched, and with undefined once it has been ended. */
-  onProcess: (pid: number | undefined) => void = () => {};
 
   private _browser: Promise<Connection> | undefined;
   private _targets: Targets | undefined;
@@ -121,7 +46,7 @@ export class ChromiumBrowser {
   private _hooked = false;
 
   constructor(settings: Partial<BrowserSettings> = {}) {
-    this.settings = { label: 'app', devTools: false, signals: true, ...settings };
+    this.settings = { label: 'app', devTools: false, ...settings };
   }
 
   /** Chromium's process while it runs (its group holds its helpers). */
@@ -131,10 +56,9 @@ export class ChromiumBrowser {
 
   /** The browser's connection, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
   browser(): Promise<Connection> {
-    this._browser ??= this._launchWithRetry().catch((error: unknown) => {
-      printLine(error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
-      this._kill();
-      process.exit(1);
+    this._browser ??= this._launch().catch((error: unknown) => {
+      const line = error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
+      return sayFailure(line, error instanceof ChromiumNotFound ? { plain: error.plain } : {}).then(() => process.exit(1));
     });
     return this._browser;
   }
@@ -151,7 +75,7 @@ export class ChromiumBrowser {
   openPage(): Promise<PageTarget> {
     // Claimed at the call, not after the browser is up: a second web view made
     // while the browser starts must not be given the window as well.
-    if (this._window !== undefined) return this.targets().then((targets) => newPage(targets));
+    if (this._window !== undefined) return this.targets().then((targets) => targets.newPage());
     this._window = this._openWindow();
     return this._window;
   }
@@ -196,8 +120,22 @@ export class ChromiumBrowser {
     this._ending = false;
   }
 
-  private get _headless(): boolean {
-    return !hasDisplay();
+  private async _launch(): Promise<Connection> {
+    this._hook();
+    const launched = await launchChromium(
+      { label: this.settings.label, devTools: this.settings.devTools, sayHeadless: !this._saidHeadless },
+      { spawned: (child) => this._spawned(child), ending: () => this._ending },
+    );
+    this._saidHeadless ||= launched.headless;
+    this._shownOnX = launched.onX;
+    this._targets = launched.targets;
+    launched.connection.onClose(() => void this._ended('pipe'));
+    return launched.connection;
+  }
+
+  private _spawned(child: ChromiumProcess | undefined): void {
+    this._pid = child?.pid;
+    if (child !== undefined) this._exit = child.exit;
   }
 
   private async _end(gracefully: boolean): Promise<void> {
@@ -221,15 +159,13 @@ export class ChromiumBrowser {
     if (this._pid === undefined) return;
     killTree(this._pid);
     this._pid = undefined;
-    this.onProcess(undefined);
   }
 
-  /** From the first launch on, the process's end takes Chromium with it, and (where this thread gets them) so do signals. */
+  /** From the first launch on, the process's end takes Chromium with it, and so do SIGINT, SIGTERM and SIGHUP. */
   private _hook(): void {
     if (this._hooked) return;
     this._hooked = true;
     process.on('exit', () => this._kill());
-    if (!this.settings.signals) return;
     onEndSignal((status) => {
       this._kill();
       process.exit(status);
@@ -239,7 +175,7 @@ export class ChromiumBrowser {
   private async _openWindow(): Promise<PageTarget> {
     const targets = await this.targets();
     const first = targets.firstPage();
-    const page = first === undefined ? await newPage(targets) : await targets.adoptOwn(first);
+    const page = first === undefined ? await targets.newPage() : await targets.adoptOwn(first);
     targets.session.on('Target.targetDestroyed', ({ targetId }) => targetId === page.targetId && void this._ended('window'));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
@@ -266,113 +202,11 @@ export class ChromiumBrowser {
     const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
     const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
     if (died) {
-      printLine('Chromium ended unexpectedly: the app ends.');
-      return this.kill(1);
+      await this._end(false);
+      await sayFailure('Chromium ended unexpectedly: the app ends.');
+      process.exit(1);
     }
     // A browser that ended by itself has nothing left to close but its helpers.
     return exit === undefined ? this.close(0) : this.kill(0);
   }
-
-  /**
-   * A start that Chromium cuts short (its pipe closes before the driver is
-   * through with it) is tried once more, after its processes are gone: a
-   * start should not fail by chance. A missing Chromium is not tried again.
-   */
-  private async _launchWithRetry(): Promise<Connection> {
-    try {
-      return await this._launch();
-    } catch (error) {
-      if (error instanceof ChromiumNotFound || error instanceof ChromiumRefused || this._ending) throw error;
-      this._kill();
-      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
-      return this._launch();
-    }
-  }
-
-  private async _launch(): Promise<Connection> {
-    const { executablePath, install } = findChromium();
-    // Where that browser may write: a snap's or a flatpak's confinement decides.
-    const profile = profileDirectory(install);
-    // A profile that Chromium has never run on: its first start.
-    const firstStart = !existsSync(path.join(profile, 'Local State'));
-    // The web content's storage lives here and survives a restart; only the user may read it.
-    makeProfileDirectory(profile);
-    quietSchemes(profile);
-    const headless = this._headless;
-    // A second start after a failed one does not say it again.
-    if (headless && !this._saidHeadless) printLine('No display found: the web view runs headless.');
-    this._saidHeadless ||= headless;
-    this._shownOnX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
-    const args = [
-      `--user-data-dir=${profile}`,
-      // An app window needs a URL it can show; about:blank opens a tabbed one.
-      `--app=${OPENING_PAGE}`,
-      `--class=${this.settings.label}`,
-      ...QUIET_FLAGS,
-      // Lets a page open data: URLs in the top frame, as the navigation policy allows.
-      '--enable-features=AllowContentInitiatedDataUrlNavigations',
-      NO_HTTPS_UPGRADES,
-      '--remote-debugging-pipe',
-    ];
-    if (headless) args.push('--headless=new');
-    // The first window fills the screen's work area; later ones open where
-    // the user left the app's window, which Chromium keeps in the profile.
-    else if (firstStart) args.push('--start-maximized');
-    // Chromium refuses to start as root with its sandbox on; test-type keeps
-    // the warning bar that it then shows out of the app's window.
-    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    this._hook();
-    phase('chromium');
-    const child = spawn(executablePath, args, {
-      // Its own process group, which holds its helpers: they end with it.
-      detached: process.platform !== 'win32',
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: OPENS_WITH_XDG ? { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` } : process.env,
-    });
-    const stderr = tail(child);
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code, signal) => reject(new Error(stderr() || `it ended with ${signal ?? `status ${code}`} before it answered`)));
-    });
-    failed.catch(() => {});
-    const connection = new Connection(new MessagePipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
-    this._pid = child.pid;
-    if (this._pid !== undefined) this.onProcess(this._pid);
-    this._exit =
-      child.exitCode !== null || child.signalCode !== null
-        ? Promise.resolve({ code: child.exitCode, signal: child.signalCode })
-        : new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-    // The first answer: the browser is up, and says what it is. The watch of
-    // its windows is asked for in the same breath, not an answer later.
-    const watching = Targets.watch(connection, {
-      devTools: this.settings.devTools,
-      closeStrays: !headless,
-      pageScript: browserUiScript({ contextMenu: this.settings.devTools, devTools: this.settings.devTools }),
-    });
-    watching.catch(() => {});
-    const { product } = await Promise.race([connection.root.send('Browser.getVersion'), failed]);
-    phase('answered');
-    // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
-    const refusal = versionRefusal(product, executablePath);
-    if (refusal !== undefined) {
-      child.kill('SIGKILL');
-      throw new ChromiumRefused(refusal);
-    }
-    this._targets = await Promise.race([watching, failed]);
-    connection.onClose(() => void this._ended('pipe'));
-    return connection;
-  }
-}
-
-/** A further page of the app's own: a tab of the browser's, as a second web view's. */
-function newPage(targets: Targets): Promise<PageTarget> {
-  return targets.ownPage(async () => (await targets.session.send('Target.createTarget', { url: 'about:blank' })).targetId);
-}
-
-/** The last line of what `child` writes to its standard error, read as it comes so that Chromium never waits on it. */
-function tail(child: ChildProcess): () => string {
-  let kept = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => (kept = (kept + text).slice(-STDERR_TAIL)));
-  return () => kept.trim().split('\n').at(-1) ?? '';
 }

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP } from '../../app.ts';
 
 /** Names the Chromium to use; otherwise the system's table is tried. */
 export const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -23,10 +24,26 @@ export interface FoundChromium {
   install: Install;
 }
 
-/** Chromium was not found: the message says where it was looked for. */
+/**
+ * Chromium was not found. The message, for a terminal, says where it was
+ * looked for; `plain` says to a person which browsers will do.
+ */
 export class ChromiumNotFound extends Error {
   override name = 'ChromiumNotFound';
+  constructor(
+    readonly plain: string,
+    where: string,
+  ) {
+    super(`${plain} Looked for ${where}; or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
+  }
 }
+
+/** The browsers that will do, by the names people know them by, in the order each system's search takes them. */
+const BROWSER_NAMES: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  win32: ['Microsoft Edge', 'Google Chrome', 'Brave', 'Chromium'],
+  darwin: ['Google Chrome', 'Microsoft Edge', 'Chromium', 'Brave'],
+};
+const OTHER_BROWSER_NAMES = ['Chromium', 'Google Chrome', 'Microsoft Edge', 'Brave', 'Vivaldi'];
 
 /** What the search reads of the machine; each defaults to the real one. */
 export interface DiscoveryHost {
@@ -45,16 +62,27 @@ export interface DiscoveryHost {
   queryRegistry(key: string): string | undefined;
 }
 
-/** The browsers on PATH, in the order they are preferred. */
-export const LINUX_NAMES: readonly string[] = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome-stable',
-  'google-chrome',
-  'microsoft-edge-stable',
-  'brave-browser',
-  'vivaldi-stable',
+/**
+ * The browsers on PATH, in the order they are preferred, each with the
+ * Debian package that installs it under that name, where one does.
+ */
+export const LINUX_BROWSERS: readonly { name: string; debian?: string }[] = [
+  { name: 'chromium', debian: 'chromium' },
+  // Ubuntu's, whose package only installs the snap.
+  { name: 'chromium-browser' },
+  { name: 'google-chrome-stable', debian: 'google-chrome-stable' },
+  // A second name that google-chrome-stable installs.
+  { name: 'google-chrome' },
+  { name: 'microsoft-edge-stable', debian: 'microsoft-edge-stable' },
+  { name: 'brave-browser', debian: 'brave-browser' },
+  { name: 'vivaldi-stable', debian: 'vivaldi-stable' },
 ];
+
+/** Their names, in the same order. */
+export const LINUX_NAMES: readonly string[] = LINUX_BROWSERS.map(({ name }) => name);
+
+/** The Debian packages of the browsers on PATH, in the same order. */
+export const DEBIAN_BROWSERS: readonly string[] = LINUX_BROWSERS.flatMap(({ debian }) => (debian === undefined ? [] : [debian]));
 
 /** Where their packages put the browser itself, for when it is not on PATH. */
 export const LINUX_FOLDERS: readonly string[] = [
@@ -103,17 +131,19 @@ export function findChromium(given: Partial<DiscoveryHost> = {}): FoundChromium 
   const named = host.env[CHROMIUM_SETTING];
   if (named) {
     if (host.isExecutable(named)) return { executablePath: named, install: installOf(named, host) };
-    throw notFound(`${CHROMIUM_SETTING}=${named}`);
+    throw notFound(host.platform, `${CHROMIUM_SETTING}=${named}`);
   }
   const { candidates, where } = table(host);
   for (const candidate of candidates) {
     if (host.isExecutable(candidate.file)) return { executablePath: candidate.file, install: candidate.install ?? installOf(candidate.file, host) };
   }
-  throw notFound(where);
+  throw notFound(host.platform, where);
 }
 
-function notFound(where: string): ChromiumNotFound {
-  return new ChromiumNotFound(`No Chromium found (looked for ${where}); set ${CHROMIUM_SETTING} to the path of a Chromium executable.`);
+function notFound(platform: NodeJS.Platform, where: string): ChromiumNotFound {
+  const names = BROWSER_NAMES[platform] ?? OTHER_BROWSER_NAMES;
+  const plain = `${APP.name} shows its pages in a web browser of the Chromium family, and none was found: install ${orList(names)}, then start ${APP.name} again.`;
+  return new ChromiumNotFound(plain, where);
 }
 
 /** The system's places in order, and the words that say where they were. */

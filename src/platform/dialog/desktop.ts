@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { APP } from '../../app.ts';
 
 /** A dialog program, its arguments, and what it is given on standard input or in its environment. */
 export interface DialogCommand {
@@ -100,14 +101,23 @@ export function failureDialog(title: string, text: string, host: DialogHost = th
 /** Whether the person can read the app's lines: either stream is a terminal. */
 export const onTerminal = (): boolean => Boolean(process.stdout.isTTY || process.stderr.isTTY);
 
+export interface FailureOptions {
+  /** The dialog's text when it is not the line's (the line may say more, for a terminal). */
+  plain?: string;
+  /** The dialog's title: the app's name. */
+  title?: string;
+  terminal?: boolean;
+  host?: DialogHost;
+}
+
 /**
  * Says a failure: the line on standard error, and, when neither output is a
  * terminal, in the desktop's dialog, until the person closes it. Never
  * rejects: a dialog that cannot be shown leaves the line alone.
  */
-export function sayFailure(title: string, line: string, terminal = onTerminal(), host: DialogHost = thisMachine): Promise<void> {
+export function sayFailure(line: string, { plain = line, title = APP.name, terminal = onTerminal(), host = thisMachine }: FailureOptions = {}): Promise<void> {
   process.stderr.write(`${line}\n`);
-  const dialog = terminal ? undefined : failureDialog(title, line, host);
+  const dialog = terminal ? undefined : failureDialog(title, plain, host);
   if (dialog === undefined) return Promise.resolve();
   return new Promise((resolve) => {
     const child = spawn(dialog.command, [...dialog.args], {

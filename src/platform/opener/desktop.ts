@@ -86,6 +86,8 @@ export class DesktopUrlLauncher extends UrlLauncherPlatform {
         stdio: 'ignore',
         shell: false,
         windowsVerbatimArguments: false,
+        // rundll32 is a console-less program, but no window of its start may flash up either.
+        windowsHide: true,
       });
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
