@@ -10,16 +10,17 @@
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { dev, QUIET_MS } from '../src/dev.ts';
 import { startXvfb, type VirtualDisplay } from '../tools/xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
-import { option } from './lib/options.ts';
 import { median, quantile } from './lib/stats.ts';
-import { sleep } from './procs.ts';
+import { options } from '../test/kit/options.ts';
 
-const ROUNDS = Number(option('rounds', '20'));
+const OPTIONS = options({ rounds: 20, headless: false });
+const ROUNDS = OPTIONS.rounds;
 const ORIGIN = 'http://127.0.0.1:8733';
 
 const page = (version: number, colour: string) => `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css">
@@ -57,7 +58,7 @@ try {
   await writeFile(path.join(site, 'style.css'), style(0));
   process.env.VIRELAM_PROFILE = path.join(dir, 'profile');
   let where = 'headless';
-  if (process.argv.includes('--headless')) {
+  if (OPTIONS.headless) {
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
   } else if (!process.env.DISPLAY) {

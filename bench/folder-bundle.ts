@@ -8,21 +8,14 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { AssetBundle } from '../src/platform/assets.ts';
 import { median } from './lib/stats.ts';
+import { options } from '../test/kit/options.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { values } = parseArgs({
-  options: {
-    checkout: { type: 'string' },
-    rounds: { type: 'string', default: '11' },
-    loads: { type: 'string', default: '2000' },
-  },
-});
-if (values.checkout === undefined) throw new Error('--checkout DIR names the tree to compare with');
-const rounds = Number(values.rounds);
-const loads = Number(values.loads);
+const values = options({ checkout: '', rounds: 11, loads: 2000 });
+if (values.checkout === '') throw new Error('--checkout DIR names the tree to compare with');
+const { rounds, loads } = values;
 
 type Module = typeof import('../src/platform/assets.ts');
 const bundles = async (checkout: string, root: string): Promise<AssetBundle> => {

@@ -1,7 +1,7 @@
 // The asset server as `npm run serve` runs it, on the folder form of the
-// bundle, but over a folder and on a port of the caller's choosing, and from
-// the checkout named (so that two versions can be set side by side).
-// Prints the port it listens on.
+// bundle, but over a folder and on a port the system picks, and from the
+// checkout named (so that two versions can be set side by side). Prints
+// {"port":N} once it listens.
 // Usage: folder-server.ts <checkout> <folder holding assets/>
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,4 +18,4 @@ const { YerelSunucu } = (await import(from('src/server/YerelSunucu.ts'))) as typ
 installAssetBundle(new DirectoryAssetBundle(root));
 const server = http.createServer(YerelSunucu['_cevapla']);
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-process.stdout.write(`port ${(server.address() as AddressInfo).port}\n`);
+process.stdout.write(JSON.stringify({ port: (server.address() as AddressInfo).port }) + '\n');

@@ -10,10 +10,10 @@ import { NavigationHandler, WebViewController } from '../src/platform/webview.ts
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import { puppeteerPage } from '../src/platform/chromium/puppeteer.ts';
 import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
-import { option } from './lib/options.ts';
 import { median, quantile } from './lib/stats.ts';
+import { options } from '../test/kit/options.ts';
 
-const loads = Number(option('loads', '200'));
+const { loads } = options({ loads: 200 });
 const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-navload-'));
 process.env.VIRELAM_PROFILE = profile;
 delete process.env.DISPLAY;

@@ -9,20 +9,21 @@
 // asset set embedded; it binds 127.0.0.1:8733 as the app does, so the run
 // holds the machine's lock on that port while it is up.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
-import { connects } from './lib/net.ts';
-import { option } from './lib/options.ts';
+import { lockPort } from './lib/lock.ts';
 import { median } from './lib/stats.ts';
-import { table } from './lib/table.ts';
-import { descendants, lockPort, sleep, versionOf } from './procs.ts';
 import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
+import { connects, freePort, request } from '../test/kit/http.ts';
+import { options } from '../test/kit/options.ts';
+import { descendants, memory, resetPeak, versionOf } from '../test/kit/procs.ts';
+import { SERVE } from '../test/kit/server.ts';
+import { table } from '../test/kit/table.ts';
 import { buildExecutable, runtime } from '../tools/package.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -32,24 +33,25 @@ const RANGE_HEADER = 'bytes=1048576-2097151';
 
 // ---------------------------------------------------------------- options
 
-const ROUNDS = Number(option('rounds', '4'));
+const OPTIONS = options({ rounds: 4, seconds: 2, warmup: 1, pin: 'on', servers: '', scenarios: '', paired: false });
+const ROUNDS = OPTIONS.rounds;
 // Each server beside the ceiling on its own runtime, both loaded at the same
 // moment on the one servers' CPU: what either gets of that CPU, at the same
 // time and under the same neighbours, decides its rate, so the machine's
 // swings hit both alike. Replaces the one-at-a-time rounds.
-const PAIRED = process.argv.includes('--paired');
-const WARMUP = Number(option('warmup', '1'));
+const PAIRED = OPTIONS.paired;
+const WARMUP = OPTIONS.warmup;
 
 // Every server runs on one and the same CPU and wrk on two others, so that
 // each server meets the same core and no server shares one with the load;
 // --pin off lets the scheduler place them.
 const CPUS = os.cpus().length;
-const PIN = option('pin', 'on') === 'on' && CPUS >= 4 && existsSync('/usr/bin/taskset');
+const PIN = OPTIONS.pin === 'on' && CPUS >= 4 && existsSync('/usr/bin/taskset');
 const SERVER_CPU = String(CPUS - 1);
 const WRK: WrkSettings = {
   threads: 2,
   connections: 64,
-  seconds: Number(option('seconds', '2')),
+  seconds: OPTIONS.seconds,
   cpus: PIN ? `${CPUS - 3},${CPUS - 2}` : undefined,
 };
 
@@ -94,7 +96,9 @@ const EXE_PORT = 8733;
 let exeFile: string | undefined;
 
 const SERVERS: ServerDef[] = [
-  { name: 'ours', start: (root, _w, port) => run(node, [...tsx, path.join(BENCH_DIR, 'ours.ts'), root, String(port)]) },
+  // The app's handler on a server of the app's own bind(), reading from the
+  // asset set packed into memory the way the app carries its assets.
+  { name: 'ours', silent: true, start: (root, _w, port) => run(node, [...tsx, SERVE, root, 'packed', String(port)]) },
   ...CEILINGS,
   {
     name: 'exe',
@@ -166,17 +170,6 @@ interface Running {
 
 const children: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function startServer(def: ServerDef, root: string, web: string, temp: string): Promise<Running> {
   const port = def.port ?? (await freePort());
   const child = def.start(root, web, port, temp);
@@ -215,51 +208,15 @@ async function stopAll(): Promise<void> {
 
 // ---------------------------------------------------------------- memory
 
-/** Resets the peak-RSS mark of each process, so that the next reading is the peak from now on. */
-function resetPeak(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {
-      // not resettable here: the reading is then the peak since start
-    }
-  }
-}
-
 /** Summed peak RSS of the processes, in MB. */
-function peakRss(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone
-    }
-  }
-  return kb / 1024;
-}
+const peakRss = (pids: number[]): number => pids.reduce((sum, pid) => sum + (memory(pid)?.peak ?? 0), 0) / (1024 * 1024);
 
 // ---------------------------------------------------------------- checks
-
-function fetchOnce(port: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: HOST, port, path: target, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error(`timeout on ${target}`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /** Each answer the scenarios rely on, checked once per server before any timing. */
 async function checkAnswers(server: Running, assets: Map<string, Buffer>): Promise<void> {
   const expect = async (target: string, status: number, body: Buffer | undefined, headers?: Record<string, string>) => {
-    const got = await fetchOnce(server.port, target, headers);
+    const got = await request(server.port, target, { headers, timeout: 30_000 });
     if (got.status !== status) throw new Error(`${server.def.name}: ${target} answered ${got.status}, not ${status}`);
     if (body !== undefined && !got.body.equals(body)) {
       throw new Error(`${server.def.name}: ${target} sent ${got.body.length} bytes that differ from the file's ${body.length}`);
@@ -314,7 +271,7 @@ interface Sample {
 }
 
 async function measure(server: Running, scenario: Scenario, scriptFile: string | undefined, seconds: number): Promise<Sample> {
-  resetPeak(server.pids);
+  server.pids.forEach(resetPeak);
   const result = await runWrk(`http://${HOST}:${server.port}${scenario.target}`, { ...WRK, seconds }, {
     header: scenario.header,
     script: scriptFile,
@@ -357,8 +314,7 @@ async function runPaired(pairs: [Running, Running][], scenarios: Scenario[], scr
       for (let round = 0; round <= ROUNDS; round++) {
         const [cpuA, cpuB] = pairCpus(round);
         const seconds = round === 0 ? Math.max(WARMUP, 1) : WRK.seconds;
-        resetPeak(server.pids);
-        resetPeak(ceiling.pids);
+        [...server.pids, ...ceiling.pids].forEach(resetPeak);
         const load = (target: Running, cpus: string | undefined) =>
           runWrk(`http://${HOST}:${target.port}${scenario.target}`, { ...settings, seconds, cpus }, {
             header: scenario.header,
@@ -483,7 +439,7 @@ function reportRounds(running: Running[], scenarios: Scenario[], samples: Sample
 
 /** The servers --servers names, ours always among them, less the executable when there is no runtime to build it with. */
 function pickServers(): ServerDef[] {
-  const only = option('servers', '');
+  const only = OPTIONS.servers;
   const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
   const servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
   if (!servers.some((s) => s.name === 'exe') || existsSync(NODE_26)) return servers;
@@ -492,7 +448,7 @@ function pickServers(): ServerDef[] {
 }
 
 function pickScenarios(): Scenario[] {
-  const only = option('scenarios', '');
+  const only = OPTIONS.scenarios;
   return only === '' ? SCENARIOS : SCENARIOS.filter((s) => only.split(',').includes(s.name));
 }
 

@@ -17,14 +17,16 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { lockPort } from './lib/lock.ts';
 import { PHASES, readMarks } from './lib/marks.ts';
-import { connects } from './lib/net.ts';
-import { option } from './lib/options.ts';
 import { median } from './lib/stats.ts';
-import { table } from './lib/table.ts';
-import { descendants, lockPort, ProcessTree, pssKiB, sleep, versionOf } from './procs.ts';
-import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/browser.ts';
+import { connects } from '../test/kit/http.ts';
+import { options } from '../test/kit/options.ts';
+import { descendants, ProcessTree, pssKiB, versionOf } from '../test/kit/procs.ts';
+import { table } from '../test/kit/table.ts';
+import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/arguments.ts';
 import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
 import { startXvfb } from '../tools/xvfb.ts';
 
@@ -37,11 +39,12 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 const FPS = 60;
 
-const ROUNDS = Number(option('rounds', '5'));
-const PHASE_ROUNDS = Number(option('phases', '3'));
-const EXE = path.resolve(ROOT, option('exe', 'dist/virelam'));
-const FRAMES_DIR = option('frames', '');
-const TARGETS = option('targets', 'source,npm,exe,bare').split(',');
+const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare' });
+const ROUNDS = OPTIONS.rounds;
+const PHASE_ROUNDS = OPTIONS.phases;
+const EXE = path.resolve(ROOT, OPTIONS.exe);
+const FRAMES_DIR = OPTIONS.frames;
+const TARGETS = OPTIONS.targets.split(',');
 /** A frame counts as the settled one when nothing changed for this long. */
 const SETTLE_MS = 2500;
 /** A round that has not settled by then fails. */
@@ -265,7 +268,7 @@ function noChromium(): string | undefined {
   }
 }
 
-// The flags the app's own window is opened with (src/platform/chromium/browser.ts) on
+// The flags the app's own window is opened with (src/platform/chromium/arguments.ts) on
 // a fresh profile, less those that only serve its navigation policy and its
 // DevTools pipe: the same window size and no warning bar, so that both
 // paint the same pixels.

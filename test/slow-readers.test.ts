@@ -13,6 +13,7 @@ import vm from 'node:vm';
 import { DirectoryAssetBundle, installAssetBundle } from '../src/platform/assets.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { startHandlerServer } from './helpers/http.ts';
+import { ask, pausedReader } from './kit/readers.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -67,46 +68,25 @@ before(async () => {
 });
 after(() => rm(tree, { recursive: true, force: true }));
 
-/** A connection that asks for the asset and stops reading once its answer has begun. */
-function slowReader(port: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('error', reject);
-    socket.once('data', (chunk: Buffer) => {
-      socket.pause();
-      if (!chunk.toString('latin1').startsWith('HTTP/1.1 200 ')) reject(new Error(`answered ${chunk.toString('latin1', 0, 40)}`));
-      else resolve(socket);
-    });
-    socket.write(`GET /big.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-  });
-}
-
 /** A connection that reads the whole answer and gives the body's digest. */
 function fullReader(port: number): Promise<{ head: string; digest: string; length: number }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
     const hash = createHash('sha256');
     let head = '';
-    let pending = Buffer.alloc(0);
     let length = 0;
-    socket.on('error', reject);
-    socket.on('data', (chunk: Buffer) => {
-      if (head === '') {
-        pending = Buffer.concat([pending, chunk]);
-        const end = pending.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        head = pending.toString('latin1', 0, end);
-        chunk = pending.subarray(end + 4);
-      }
-      hash.update(chunk);
-      length += chunk.length;
-      if (length >= SIZE) {
+    const socket = ask(port, '/big.mp4', {
+      head: (text) => (head = text),
+      body: (piece) => {
+        hash.update(piece);
+        length += piece.length;
+      },
+      end: () => {
         socket.destroy();
         resolve({ head, digest: hash.digest('hex'), length });
-      }
+      },
     });
+    socket.on('error', reject);
     socket.on('close', () => reject(new Error(`closed after ${length} bytes`)));
-    socket.write(`GET /big.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
   });
 }
 
@@ -122,7 +102,7 @@ test(`${READERS} slow readers of a 100 MB asset: one read, one copy in memory`, 
     const whole = fullReader(port);
     // Awaited below; until then a failure of the slow ones must not leave it unhandled.
     whole.catch(() => {});
-    const slow = Array.from({ length: READERS - 1 }, () => slowReader(port));
+    const slow = Array.from({ length: READERS - 1 }, () => pausedReader(port, '/big.mp4'));
     sockets.push(...(await Promise.all(slow)));
     const during = process.memoryUsage().rss;
     const answer = await whole;

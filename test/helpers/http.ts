@@ -1,15 +1,8 @@
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { YerelSunucu } from '../../src/server/YerelSunucu.ts';
 
-export interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** Header names as they came, lower-cased, in order. */
-  names: string[];
-  body: Buffer;
-}
+export { freePort, raw, rawBytes, request, type Answer } from '../kit/http.ts';
 
 export interface Served {
   port: number;
@@ -57,52 +50,6 @@ export async function loadBeacon(): Promise<LoadBeacon> {
 /** A server on an ephemeral loopback port with the asset server's handler installed. */
 export function startHandlerServer(): Promise<Served> {
   return serve(YerelSunucu['_cevapla']);
-}
-
-/** One request with the path sent exactly as written (no URL normalisation). */
-export function request(
-  port: number,
-  path: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders | string[] } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode!,
-          headers: res.headers,
-          names: res.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    req.end();
-  });
-}
-
-/**
- * Writes raw bytes to the server and returns every byte it sends until it
- * closes; a server that has not closed after 10 s fails the exchange.
- */
-export function rawBytes(port: number, text: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.setTimeout(10_000, () => socket.destroy(new Error(`no close after ${JSON.stringify(text.split('\r\n')[0])}`)));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-    socket.write(text, 'latin1');
-  });
-}
-
-/** The same exchange as text, one character per byte. */
-export async function raw(port: number, text: string): Promise<string> {
-  return (await rawBytes(port, text)).toString('latin1');
 }
 
 /** The status codes of every response in a raw exchange, in order. */

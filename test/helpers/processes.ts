@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { setTimeout as sleep } from 'node:timers/promises';
+import { commandLine, pids, stat } from '../kit/procs.ts';
 
 /** Processes of process group `group` that are still running (zombies aside). */
 export async function running(group: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the parenthesised command: state, ppid, pgrp, ...
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') found.push(Number(entry));
-    } catch {
-      // the process ended while it was read
-    }
-  }
-  return found;
+  return pids().filter((pid) => {
+    const s = stat(pid);
+    return s !== undefined && s.pgrp === group && s.state !== 'Z';
+  });
 }
 
 /** Waits (bounded) until process group `group` has no process left. */
@@ -31,15 +20,9 @@ export async function gone(group: number): Promise<void> {
 
 /** Processes that run Chromium on `profile`. */
 export const chromiumsOn = (profile: string): string[] =>
-  readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(profile);
-      } catch {
-        return false; // ended while it was read
-      }
-    });
+  pids()
+    .filter((pid) => commandLine(pid).some((arg) => arg.includes(profile)))
+    .map(String);
 
 /** Waits, `bound` ms at most, until no process runs Chromium on `profile`. */
 export async function noChromiumOn(profile: string, bound = 5_000): Promise<void> {

@@ -3,12 +3,12 @@
 // quickly as ever while they stand, rather than once their head timeout
 // frees descriptors a minute later.
 import net from 'node:net';
-import { baseline, flag, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, sleep, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { baseline, flags, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function descriptors(site: Site, form: string): Promise<Row> {
-  const limit = flag('fd-limit', 2048);
-  const count = flag('idle-clients', limit + 300);
-  const holdSeconds = flag('idle-hold-seconds', 10);
+  const { 'fd-limit': limit, 'idle-clients': asked, 'idle-hold-seconds': holdSeconds } = flags();
+  const count = asked || limit + 300;
   const server = await startServer(site, form, limit);
   try {
     const base = await baseline(server);
@@ -38,7 +38,7 @@ export async function descriptors(site: Site, form: string): Promise<Row> {
     const shedIn = lastClose === 0 ? undefined : (lastClose - started) / 1000;
     for (const c of idle) c.socket.destroy();
     const { peakFds } = watcher.stop();
-    const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
+    const back = await recovery(server, base, flags()['rss-slack-mb'] * MB);
     return {
       part: 'descriptors',
       load: `server limited to ${limit} descriptors (it found ${server.descriptors ?? 'none'}), ${count} connections that never send a request, opened in ${opened.toFixed(1)} s and held ${holdSeconds} s`,

@@ -1,12 +1,12 @@
 // Clients that start the large download and hang up after a few KB, half of
 // them with a reset, over and over; a probe meanwhile, the server's
 // descriptors and memory afterwards.
-import net from 'node:net';
-import { baseline, flag, sleep, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ask } from '../kit/readers.ts';
+import { baseline, flags, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function disconnects(site: Site, form: string): Promise<Row> {
-  const clients = flag('disconnect-clients', 200);
-  const seconds = flag('disconnect-seconds', 60);
+  const { 'disconnect-clients': clients, 'disconnect-seconds': seconds, 'disconnect-ramp-ms': ramp } = flags();
   const server = await startServer(site, form);
   try {
     const base = await baseline(server);
@@ -20,36 +20,29 @@ export async function disconnects(site: Site, form: string): Promise<Row> {
     const one = (reset: boolean): Promise<void> =>
       new Promise((resolve) => {
         const want = 2048 + Math.floor(Math.random() * 14 * 1024);
-        const socket = net.connect(server.port, '127.0.0.1');
-        let head: Buffer | undefined = Buffer.alloc(0);
         let got = 0;
+        const socket = ask(server.port, '/big.bin', {
+          head: (head) => {
+            if (!head.startsWith('HTTP/1.1 200 ')) wrong++;
+          },
+          body: (piece, offset) => {
+            if (!matches(piece, offset)) wrong++;
+            got += piece.length;
+            if (got < want) return;
+            if (reset) {
+              resets++;
+              socket.resetAndDestroy();
+            } else {
+              hangups++;
+              socket.destroy();
+            }
+          },
+        });
         socket.on('error', () => failed++);
         socket.on('close', () => resolve());
-        socket.on('data', (chunk: Buffer) => {
-          if (head !== undefined) {
-            head = Buffer.concat([head, chunk]);
-            const split = head.indexOf('\r\n\r\n');
-            if (split === -1) return;
-            if (!head.subarray(0, 13).equals(Buffer.from('HTTP/1.1 200 '))) wrong++;
-            chunk = head.subarray(split + 4);
-            head = undefined;
-          }
-          if (!matches(chunk, got)) wrong++;
-          got += chunk.length;
-          if (got < want) return;
-          if (reset) {
-            resets++;
-            socket.resetAndDestroy();
-          } else {
-            hangups++;
-            socket.destroy();
-          }
-        });
-        socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
       });
     const end = Date.now() + seconds * 1000;
     // Started over a second rather than in one burst: the part is about hanging up, not about the first connect.
-    const ramp = flag('disconnect-ramp-ms', 1000);
     await Promise.all(
       Array.from({ length: clients }, async (_, i) => {
         await sleep((ramp * i) / clients);
@@ -58,7 +51,7 @@ export async function disconnects(site: Site, form: string): Promise<Row> {
     );
     const probed = await probe.stop();
     const { peakRss, killedAfter } = watcher.stop();
-    const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
+    const back = await recovery(server, base, flags()['rss-slack-mb'] * MB);
     const pass = !stop && probeOk(probed) && wrong === 0 && failed === 0 && recovered(back);
     return {
       part: 'disconnects',

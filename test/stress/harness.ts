@@ -1,38 +1,78 @@
-// What every stress part shares: the site on disk, the server in a child
-// process, its memory and descriptors read from /proc, a probe that keeps
-// asking for a small asset from a thread of its own, and the flags.
-import { spawn } from 'node:child_process';
+// What every stress part shares: its flags, the site on disk, the server in
+// a child process, a probe that keeps asking for a small asset from a thread
+// of its own, and the server's recovery after a part.
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
+import { rawBytes } from '../kit/http.ts';
+import { options, type Options } from '../kit/options.ts';
+import { SERVE, startServer as startProcess, watch as watchProcess, type ServerProcess, type Usage, type Watched } from '../kit/server.ts';
 
+export type { Usage };
 export const MB = 1024 * 1024;
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- flags --------------------------------------------------------------------
 
-const argv = process.argv.slice(2);
+/** Every count and duration of the run, each a flag (--name value) with its default. */
+const FLAGS = {
+  parts: 'properties,disconnects,slow-headers,slow-readers,stalled-readers,descriptors,soak',
+  /** The bundle the server reads from: folder, as from source, or packed. */
+  form: 'folder',
+  'big-mb': 100,
+  // every part that loads the server
+  'rss-ceiling-mb': 3072,
+  'rss-slack-mb': 64,
+  'fd-settle-ms': 5000,
+  'rss-settle-ms': 20_000,
+  'probe-ms': 50,
+  'probe-bound-ms': 100,
+  // properties
+  'property-runs': 20_000,
+  'property-seed': Math.floor(Math.random() * 2 ** 31),
+  // disconnects
+  'disconnect-clients': 200,
+  'disconnect-seconds': 60,
+  'disconnect-ramp-ms': 1000,
+  // slow headers
+  'drip-sockets': 500,
+  'drip-ms': 1000,
+  'head-wait-seconds': 100,
+  // slow readers
+  readers: 100,
+  'reader-kbps': 10,
+  'reader-seconds': 30,
+  'reader-copies': 1.5,
+  // stalled readers
+  'stalled-clients': 100,
+  'trickle-readers': 5,
+  'trickle-kbps': 10,
+  'stall-wait-seconds': 90,
+  // descriptors
+  'fd-limit': 2048,
+  /** 0: the limit and 300 more. */
+  'idle-clients': 0,
+  'idle-hold-seconds': 10,
+  // soak
+  'soak-requests': 1_000_000,
+  'soak-connections': 64,
+  'soak-sample': 100_000,
+  'soak-fd-slack': 32,
+  'soak-growth-mb': 2,
+  // starts
+  starts: 500,
+  /** same: one profile for every start, as the installed app has; fresh: a new one each. */
+  'start-profile': 'same',
+  headless: false,
+};
 
-/** A numeric flag (--name 12), or its default. */
-export function flag(name: string, fallback: number): number {
-  const at = argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = Number(argv[at + 1]);
-  if (!Number.isFinite(value)) throw new Error(`--${name} takes a number`);
-  return value;
-}
+let read: Options<typeof FLAGS> | undefined;
 
-/** A text flag (--name word), or its default. */
-export function textFlag(name: string, fallback: string): string {
-  const at = argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : (argv[at + 1] ?? fallback);
-}
+/** The run's flags, read from its command line on first use (a test that imports the harness has a command line of its own). */
+export const flags = (): Options<typeof FLAGS> => (read ??= options(FLAGS));
 
 // ---- the site -------------------------------------------------------------------
 
@@ -86,103 +126,25 @@ export async function makeSite(bigSize: number): Promise<Site> {
 
 // ---- the server -----------------------------------------------------------------
 
-export interface Usage {
-  rss: number;
-  fds: number;
-}
-
-export interface Server {
-  pid: number;
-  port: number;
+export interface Server extends ServerProcess {
   /** The descriptor limit the server found at its start. */
   descriptors: number | undefined;
-  usage(): Usage;
-  /** A full collection in the server, asked for over its IPC channel. */
-  collect(): Promise<void>;
-  /** SIGKILL, for a server past the memory ceiling. */
-  kill(): void;
-  stop(): Promise<void>;
 }
 
 /**
  * The server in a child process of its own, from source, as `npm run serve`
- * runs it; with `descriptors`, under that limit on its open descriptors
- * (soft and hard, so that node cannot raise it).
+ * runs it; with `descriptors`, under that limit on its open descriptors.
  */
 export async function startServer(site: Site, form: string, descriptors?: number): Promise<Server> {
-  const entry = new URL('./server.ts', import.meta.url).pathname;
-  const node = [process.execPath, '--expose-gc', '--import', 'tsx', entry, site.root, form];
-  const [command, ...args] = descriptors === undefined ? node : ['prlimit', `--nofile=${descriptors}:${descriptors}`, '--', ...node];
-  const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => [undefined])])) as [string | undefined];
-  if (line === undefined) throw new Error('the server ended before it listened');
-  const { port, descriptors: limit } = JSON.parse(line) as { port: number; descriptors?: number };
-  const pid = child.pid!;
-  return {
-    pid,
-    port,
-    descriptors: limit,
-    usage: () => usageOf(pid),
-    kill: () => child.kill('SIGKILL'),
-    collect: async () => {
-      const answered = once(child, 'message');
-      child.send('gc');
-      await answered;
-    },
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** The usage of a live process; zero for one that has ended. */
-export function usageOf(pid: number): Usage {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    return { rss, fds: readdirSync(`/proc/${pid}/fd`).length };
-  } catch {
-    return { rss: 0, fds: 0 };
-  }
+  const server = await startProcess(SERVE, [site.root, form], { descriptors });
+  return { ...server, descriptors: server.said.descriptors as number | undefined };
 }
 
 /** The server's memory past which a part is ended by killing it. */
-export const CEILING = flag('rss-ceiling-mb', 3072) * MB;
+export const ceiling = (): number => flags()['rss-ceiling-mb'] * MB;
 
-/**
- * Samples the server's usage until stopped. Past `ceiling` the server is
- * killed at once: a server that keeps a copy of a large asset per client
- * would otherwise take the machine's memory, and the part fails anyway.
- */
-export function watch(server: Server, onBreach: () => void, ceiling = CEILING): { stop(): { peakRss: number; peakFds: number; killedAfter?: number } } {
-  const started = performance.now();
-  let killedAfter: number | undefined;
-  let peakRss = 0;
-  let peakFds = 0;
-  let breached = false;
-  const timer = setInterval(() => {
-    if (breached) return;
-    const { rss, fds } = server.usage();
-    peakRss = Math.max(peakRss, rss);
-    peakFds = Math.max(peakFds, fds);
-    if (rss > ceiling) {
-      breached = true;
-      killedAfter = (performance.now() - started) / 1000;
-      server.kill();
-      onBreach();
-    }
-  }, 50);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return { peakRss, peakFds, killedAfter };
-    },
-  };
-}
+/** Samples the server's usage until stopped; past the ceiling it is killed and `onBreach` called. */
+export const watch = (server: Server, onBreach: () => void): { stop(): Watched } => watchProcess(server, ceiling(), onBreach);
 
 /** Polls until `done` holds or `ms` pass; the time it took, or undefined. */
 export async function settle(done: () => boolean, ms: number): Promise<number | undefined> {
@@ -248,7 +210,7 @@ function once() {
 parentPort.on('message', () => { running = false; });
 `;
 
-export function startProbe(server: Server, site: Site, interval = flag('probe-ms', 50)): { stop(): Promise<ProbeStats> } {
+export function startProbe(server: Server, site: Site, interval = flags()['probe-ms']): { stop(): Promise<ProbeStats> } {
   const worker = new Worker(PROBE, { eval: true, workerData: { port: server.port, interval, expected: site.probe.toString('latin1') } });
   return {
     stop: async () => {
@@ -261,10 +223,8 @@ export function startProbe(server: Server, site: Site, interval = flag('probe-ms
   };
 }
 
-/** The probe's bound: every probe answered, rightly, within it. */
-export const PROBE_BOUND_MS = flag('probe-bound-ms', 100);
-
-export const probeOk = (p: ProbeStats): boolean => p.failures === 0 && p.count > 0 && p.max <= PROBE_BOUND_MS;
+/** Every probe answered, rightly, within the probe's bound. */
+export const probeOk = (p: ProbeStats): boolean => p.failures === 0 && p.count > 0 && p.max <= flags()['probe-bound-ms'];
 
 export const probeText = (p: ProbeStats): string =>
   `probe ${p.count}× max ${p.max.toFixed(1)} ms p99 ${p.p99.toFixed(1)} ms${p.failures ? `, ${p.failures} failed` : ''}`;
@@ -280,24 +240,8 @@ export interface Row {
   pass: boolean;
 }
 
-export function table(rows: Row[]): string {
-  const lines = ['| part | inputs / load | figure | verdict |', '|---|---|---|---|'];
-  for (const r of rows) lines.push(`| ${r.part} | ${r.load} | ${r.figure} | ${r.pass ? 'pass' : '**FAIL**'} |`);
-  return lines.join('\n');
-}
-
 /** One request on a connection of its own; the whole exchange once the server closes it. */
-export function exchange(port: number, head: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-    socket.write(`${head}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-  });
-}
+export const exchange = (port: number, request: string): Promise<Buffer> => rawBytes(port, `${request}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
 
 /**
  * The usage of the server at rest: a few requests first, so that lazy
@@ -328,8 +272,8 @@ export const recovered = (r: Recovery): boolean => !r.killed && r.fdsMs !== unde
 export async function recovery(server: Server, base: Usage, slack: number): Promise<Recovery> {
   if (server.usage().rss === 0) return { rss: 0, fds: 0, killed: true };
   await exchange(server.port, 'GET /probe.txt HTTP/1.1');
-  const fdsMs = await settle(() => server.usage().fds <= base.fds, flag('fd-settle-ms', 5000));
-  const rssMs = await settle(() => server.usage().rss <= base.rss + slack, flag('rss-settle-ms', 20_000));
+  const fdsMs = await settle(() => server.usage().fds <= base.fds, flags()['fd-settle-ms']);
+  const rssMs = await settle(() => server.usage().rss <= base.rss + slack, flags()['rss-settle-ms']);
   const now = server.usage();
   if (rssMs !== undefined) return { fdsMs, rssMs, ...now };
   await server.collect();
@@ -338,6 +282,6 @@ export async function recovery(server: Server, base: Usage, slack: number): Prom
 }
 
 export const recoveryText = (r: Recovery, base: Usage): string =>
-  r.killed ? `server killed past the ${mb(CEILING)} ceiling` :
+  r.killed ? `server killed past the ${mb(ceiling())} ceiling` :
   `fds ${base.fds}→${r.fds}${r.fdsMs === undefined ? ' (not back in 5 s)' : ` in ${(r.fdsMs / 1000).toFixed(1)} s`}, ` +
-  `rss ${mb(base.rss)}→${mb(r.rss)}${r.rssMs === undefined ? ` (not back in ${flag('rss-settle-ms', 20_000) / 1000} s; ${mb(r.collected ?? 0)} after a forced GC)` : ` in ${(r.rssMs / 1000).toFixed(1)} s`}`;
+  `rss ${mb(base.rss)}→${mb(r.rss)}${r.rssMs === undefined ? ` (not back in ${flags()['rss-settle-ms'] / 1000} s; ${mb(r.collected ?? 0)} after a forced GC)` : ` in ${(r.rssMs / 1000).toFixed(1)} s`}`;

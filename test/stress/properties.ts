@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { flag, type Row } from './harness.ts';
+import { flags, type Row } from './harness.ts';
 
 async function nodeTest(file: string, env: Record<string, string>): Promise<{ pass: number; fail: number; failures: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', file], {
@@ -24,8 +24,7 @@ async function nodeTest(file: string, env: Record<string, string>): Promise<{ pa
 }
 
 export async function properties(): Promise<Row[]> {
-  const runs = flag('property-runs', 20_000);
-  const seed = flag('property-seed', Math.floor(Math.random() * 2 ** 31));
+  const { 'property-runs': runs, 'property-seed': seed } = flags();
   const props = await nodeTest('test/properties.test.ts', { VIRELAM_PROPERTY_RUNS: String(runs), VIRELAM_PROPERTY_SEED: String(seed) });
   const corpus = readFileSync(new URL('../fixtures/traversal.jsonl', import.meta.url), 'utf8').split('\n').filter(Boolean).length;
   const traversal = await nodeTest('test/traversal.test.ts', {});

@@ -1,16 +1,19 @@
 // npm run stress: each part against a fresh server in a child process, then
 // one Markdown table. All traffic goes to 127.0.0.1 on ports the system picks.
-//   --parts properties,disconnects,slow-headers,slow-readers,stalled-readers,descriptors,soak   (all by default)
+//   --parts properties,disconnects,slow-headers,slow-readers,stalled-readers,descriptors,soak   (the default)
+//           and starts, the app started 500 times in a row (not by default: about 17 minutes)
 //   --form folder|packed   the bundle the server reads from (folder, as from source)
-//   durations and counts: see each part's flags; --big-mb sets the large asset's size
+//   durations and counts: each part's flags, with their defaults, in harness.ts; --big-mb sets the large asset's size
+import { markdown } from '../kit/table.ts';
 import { descriptors } from './descriptors.ts';
 import { disconnects } from './disconnects.ts';
-import { flag, makeSite, MB, table, textFlag, type Row, type Site } from './harness.ts';
+import { flags, makeSite, MB, type Row, type Site } from './harness.ts';
 import { properties } from './properties.ts';
 import { slowHeaders } from './slow-headers.ts';
 import { slowReaders } from './slow-readers.ts';
 import { soak } from './soak.ts';
 import { stalledReaders } from './stalled-readers.ts';
+import { starts } from './starts.ts';
 
 const PARTS: Record<string, (site: Site, form: string) => Promise<Row | Row[]>> = {
   properties,
@@ -20,13 +23,14 @@ const PARTS: Record<string, (site: Site, form: string) => Promise<Row | Row[]>> 
   'stalled-readers': stalledReaders,
   descriptors,
   soak,
+  starts,
 };
 
-const chosen = textFlag('parts', Object.keys(PARTS).join(',')).split(',');
-const form = textFlag('form', 'folder');
+const chosen = flags().parts.split(',');
+const form = flags().form;
 for (const name of chosen) if (!(name in PARTS)) throw new Error(`no part ${name}; parts: ${Object.keys(PARTS).join(', ')}`);
 
-const site = await makeSite(flag('big-mb', 100) * MB);
+const site = await makeSite(flags()['big-mb'] * MB);
 const rows: Row[] = [];
 try {
   for (const name of chosen) {
@@ -47,5 +51,5 @@ try {
   await site.remove();
 }
 console.log(`\nAsset server under stress (${form} bundle, node ${process.version}, source)\n`);
-console.log(table(rows));
+console.log(markdown([['part', 'inputs / load', 'figure', 'verdict'], ...rows.map((r) => [r.part, r.load, r.figure, r.pass ? 'pass' : '**FAIL**'])]));
 process.exitCode = rows.every((r) => r.pass) ? 0 : 1;

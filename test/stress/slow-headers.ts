@@ -1,12 +1,11 @@
 // Sockets that drip a request head a byte at a time and never finish it: the
 // server must close each by its head timeout, and answer the probe meanwhile.
 import net from 'node:net';
-import { baseline, flag, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, sleep, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { baseline, flags, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function slowHeaders(site: Site, form: string): Promise<Row> {
-  const count = flag('drip-sockets', 500);
-  const dripMs = flag('drip-ms', 1000);
-  const waitSeconds = flag('head-wait-seconds', 100);
+  const { 'drip-sockets': count, 'drip-ms': dripMs, 'head-wait-seconds': waitSeconds } = flags();
   const server = await startServer(site, form);
   try {
     const base = await baseline(server);
@@ -37,7 +36,7 @@ export async function slowHeaders(site: Site, form: string): Promise<Row> {
     for (const socket of sockets) socket.destroy();
     const probed = await probe.stop();
     const { peakFds } = watcher.stop();
-    const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
+    const back = await recovery(server, base, flags()['rss-slack-mb'] * MB);
     closedAt.sort((a, b) => a - b);
     const when = closedAt.length ? `closed by the server after ${closedAt[0]!.toFixed(0)}–${closedAt.at(-1)!.toFixed(0)} s` : 'none closed by the server';
     return {

@@ -3,7 +3,7 @@
 // server's memory and descriptors are sampled every 100,000 requests. The
 // probe is reported, not bounded: this load keeps the server busy on purpose.
 import http from 'node:http';
-import { baseline, flag, mb, MB, pattern, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site, type Usage } from './harness.ts';
+import { baseline, flags, mb, MB, pattern, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site, type Usage } from './harness.ts';
 
 /** Least-squares slope of y over x. */
 function slope(points: [number, number][]): number {
@@ -16,9 +16,7 @@ function slope(points: [number, number][]): number {
 }
 
 export async function soak(site: Site, form: string): Promise<Row> {
-  const total = flag('soak-requests', 1_000_000);
-  const connections = flag('soak-connections', 64);
-  const every = flag('soak-sample', 100_000);
+  const { 'soak-requests': total, 'soak-connections': connections, 'soak-sample': every } = flags();
   const server = await startServer(site, form);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   try {
@@ -105,14 +103,14 @@ export async function soak(site: Site, form: string): Promise<Row> {
     const probed = await probe.stop();
     const { peakRss } = watcher.stop();
     agent.destroy();
-    const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
+    const back = await recovery(server, base, flags()['rss-slack-mb'] * MB);
     // The first sample closes the warm-up.
     const after = samples.slice(1);
     const perStep = after.length >= 2 ? slope(after.map(([n, u]) => [n / every, u.rss])) : NaN;
     // Every descriptor after warm-up is the base's or a live connection's: open and shut, none kept.
     const fdsMax = after.length ? Math.max(...after.map(([, u]) => u.fds)) : NaN;
-    const fdBound = base.fds + connections + flag('soak-fd-slack', 32);
-    const growthBound = flag('soak-growth-mb', 2) * MB;
+    const fdBound = base.fds + connections + flags()['soak-fd-slack'];
+    const growthBound = flags()['soak-growth-mb'] * MB;
     const rssLine = samples.map(([, u]) => (u.rss / MB).toFixed(0)).join(' ');
     return {
       part: 'soak',

@@ -4,39 +4,21 @@
 // answer the probe meanwhile. A reset connection leaves the system's table
 // of connections at once, so the clients see when each went without
 // reading it.
-import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { baseline, flag, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, sleep, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
-
-/** The memory the system's TCP connections hold, all of them, from /proc/net/sockstat. */
-function tcpMemory(): number {
-  const pages = /^TCP:.* mem (\d+)/m.exec(readFileSync('/proc/net/sockstat', 'latin1'))?.[1];
-  return Number(pages ?? 0) * 4096;
-}
-
-/** The local ports of the established connections to `port` on 127.0.0.1, from /proc/net/tcp. */
-function establishedTo(port: number): Set<number> {
-  const found = new Set<number>();
-  const remote = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  for (const line of readFileSync('/proc/net/tcp', 'latin1').split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    // st 01 is ESTABLISHED
-    if (fields[2] === remote && fields[3] === '01') found.add(parseInt(fields[1]!.split(':')[1]!, 16));
-  }
-  return found;
-}
+import { setTimeout as sleep } from 'node:timers/promises';
+import { head } from '../kit/http.ts';
+import { establishedTo, tcpMemory } from '../kit/procs.ts';
+import { trickle } from '../kit/readers.ts';
+import { baseline, flags, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function stalledReaders(site: Site, form: string): Promise<Row> {
-  const count = flag('stalled-clients', 100);
-  const tricklers = flag('trickle-readers', 5);
-  const rate = flag('trickle-kbps', 10) * 1024;
-  const waitSeconds = flag('stall-wait-seconds', 90);
+  const { 'stalled-clients': count, 'trickle-readers': tricklers, 'trickle-kbps': kbps, 'stall-wait-seconds': waitSeconds } = flags();
+  const rate = kbps * 1024;
   const server = await startServer(site, form);
   try {
     const base = await baseline(server);
     const watcher = watch(server, () => {});
     const probe = startProbe(server, site);
-    const head = `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
     // Stalled: they write the request and never read.
     const stalled: { socket: net.Socket; port: number; sent: number; closedAfter?: number }[] = [];
     for (let i = 0; i < count; i++) {
@@ -45,37 +27,12 @@ export async function stalledReaders(site: Site, form: string): Promise<Row> {
       socket.pause();
       const entry = { socket, port: 0, sent: 0 };
       socket.on('connect', () => (entry.port = socket.localPort!));
-      socket.write(head, () => (entry.sent = performance.now()));
+      socket.write(head(server.port, '/big.bin'), () => (entry.sent = performance.now()));
       stalled.push(entry);
       if (i % 50 === 49) await sleep(10);
     }
     // Tricklers: they take the asset at `rate`, from the start, checking every byte.
-    const trickling = Array.from({ length: tricklers }, () => {
-      const socket = net.connect(server.port, '127.0.0.1');
-      const reader = { socket, got: 0, wrong: false, cut: false };
-      const start = performance.now();
-      let pending: Buffer | undefined = Buffer.alloc(0);
-      socket.on('error', () => (reader.cut = true));
-      socket.on('close', () => (reader.cut = true));
-      socket.on('data', (chunk: Buffer) => {
-        if (pending !== undefined) {
-          pending = Buffer.concat([pending, chunk]);
-          const split = pending.indexOf('\r\n\r\n');
-          if (split === -1) return;
-          chunk = pending.subarray(split + 4);
-          pending = undefined;
-        }
-        if (!matches(chunk, reader.got)) reader.wrong = true;
-        reader.got += chunk.length;
-        const ahead = start + (reader.got / rate) * 1000 - performance.now();
-        if (ahead > 0) {
-          socket.pause();
-          setTimeout(() => socket.resume(), ahead);
-        }
-      });
-      socket.write(head);
-      return reader;
-    });
+    const trickling = Array.from({ length: tricklers }, () => trickle(server.port, '/big.bin', rate, matches));
     await sleep(1000);
     const heldFds = server.usage().fds;
     const started = performance.now();
@@ -98,7 +55,7 @@ export async function stalledReaders(site: Site, form: string): Promise<Row> {
     for (const r of trickling) r.socket.destroy();
     const probed = await probe.stop();
     const { peakFds } = watcher.stop();
-    const back = await recovery(server, base, flag('rss-slack-mb', 64) * MB);
+    const back = await recovery(server, base, flags()['rss-slack-mb'] * MB);
     const after = stalled.map((s) => s.closedAfter).filter((t) => t !== undefined).sort((a, b) => a - b);
     const when = after.length ? `reset ${after[0]!.toFixed(1)}–${after.at(-1)!.toFixed(1)} s after their request` : 'none reset';
     return {
@@ -111,7 +68,7 @@ export async function stalledReaders(site: Site, form: string): Promise<Row> {
       // Memory may come back only with a collection: the shared copy of the
       // large asset is garbage once its last reader is gone, and the server
       // has nothing to do after the resets that would prompt one.
-      pass: left === 0 && cut === 0 && probeOk(probed) && (recovered(back) || (back.fdsMs !== undefined && (back.collected ?? Infinity) <= base.rss + flag('rss-slack-mb', 64) * MB)),
+      pass: left === 0 && cut === 0 && probeOk(probed) && (recovered(back) || (back.fdsMs !== undefined && (back.collected ?? Infinity) <= base.rss + flags()['rss-slack-mb'] * MB)),
     };
   } finally {
     await server.stop();
