@@ -161,15 +161,25 @@ export class ChromiumBrowser {
     this._pid = undefined;
   }
 
-  /** From the first launch on, the process's end takes Chromium with it, and so do SIGINT, SIGTERM and SIGHUP. */
+  /**
+   * From the first launch on, the process's end takes Chromium with it, and
+   * so do SIGINT, SIGTERM and SIGHUP: the browser is asked to close first,
+   * as closing its window does, since only a browser that shuts down writes
+   * out what it holds of the pages' storage (localStorage and cookies go to
+   * disk in batches). One that has not closed within the bound, or a second
+   * signal, ends it at once.
+   */
   private _hook(): void {
     if (this._hooked) return;
     this._hooked = true;
     process.on('exit', () => this._kill());
-    onEndSignal((status) => {
-      this._kill();
-      process.exit(status);
-    });
+    onEndSignal(
+      (status) => void this._end(true).then(() => process.exit(status)),
+      (status) => {
+        this._kill();
+        process.exit(status);
+      },
+    );
   }
 
   private async _openWindow(): Promise<PageTarget> {

@@ -14,7 +14,8 @@ import { browserUiScript } from './keys.ts';
 import { MessagePipe } from './pipe.ts';
 import { killTree } from './process.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
-import { quietSchemes } from './schemes.ts';
+import { profilePreferences } from './schemes.ts';
+import { startUrl } from '../../app.ts';
 import { Targets } from './targets.ts';
 
 /** How long a start that Chromium cut short waits before it is tried again. */
@@ -92,7 +93,7 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
   const firstStart = !existsSync(path.join(profile, 'Local State'));
   // The web content's storage lives here and survives a restart; only the user may read it.
   makeProfileDirectory(profile);
-  quietSchemes(profile);
+  profilePreferences(profile, new URL(startUrl()).origin);
   const headless = !hasDisplay();
   if (headless && settings.sayHeadless) printLine('No display found: the web view runs headless.');
   const onX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;

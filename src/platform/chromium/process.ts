@@ -17,7 +17,19 @@ export function killTree(pid: number): void {
   }
 }
 
-/** Calls `end` once with the status of the first of SIGINT, SIGTERM and SIGHUP (128 + its number). */
-export function onEndSignal(end: (status: number) => void): void {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => end(128 + os.constants.signals[signal]));
+/**
+ * Calls `end` with the status of the first of SIGINT, SIGTERM and SIGHUP
+ * (128 + its number), and `now` with the status of any that follows while
+ * the first is being seen to.
+ */
+export function onEndSignal(end: (status: number) => void, now: (status: number) => void = end): void {
+  let ending = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      const status = 128 + os.constants.signals[signal];
+      if (ending) return now(status);
+      ending = true;
+      end(status);
+    });
+  }
 }

@@ -6,6 +6,7 @@
 // dialog over the page, whether to start the desktop's opener. The profile
 // is told that every page may start it without asking: Chromium then starts
 // the quiet opener on its PATH, which does nothing, and no dialog shows.
+// The same preferences keep the app's own storage from eviction.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,12 +22,8 @@ export const QUIET_SCHEMES: readonly string[] = [
   'sftp', 'sip', 'sips', 'skype', 'sms', 'smsto', 'ssh', 'tel', 'urn', 'webcal', 'wtai', 'xmpp',
 ];
 
-/**
- * Writes into the profile's preferences that pages of every origin may hand
- * QUIET_SCHEMES out without a dialog. Preferences that cannot be read as
- * Chromium's are left as they are.
- */
-export function quietSchemes(profile: string): void {
+/** Reads the profile's preferences, lets `change` edit them, and writes them back; preferences that cannot be read as Chromium's are left as they are. */
+function updatePreferences(profile: string, change: (prefs: Record<string, unknown>) => void): void {
   const dir = path.join(profile, 'Default');
   const file = path.join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -36,11 +33,30 @@ export function quietSchemes(profile: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
-  const handlers = (typeof prefs.protocol_handler === 'object' && prefs.protocol_handler !== null ? prefs.protocol_handler : {}) as Record<string, unknown>;
-  const policy = (typeof handlers.policy === 'object' && handlers.policy !== null ? handlers.policy : {}) as Record<string, unknown>;
-  policy.auto_launch_protocols_from_origins = QUIET_SCHEMES.map((protocol) => ({ protocol, allowed_origins: ['*'] }));
-  handlers.policy = policy;
-  prefs.protocol_handler = handlers;
+  change(prefs);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/** The object at `key` of `parent`, made when it is missing or not an object. */
+function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = parent[key];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  return (parent[key] = {});
+}
+
+/**
+ * Writes into the profile's preferences that pages of every origin may hand
+ * QUIET_SCHEMES out without a dialog, and that the app's own origin keeps
+ * its storage: as an installed app's data is kept, the browser never evicts
+ * it under disk pressure (navigator.storage.persisted() is true), and
+ * the page is never asked for it.
+ */
+export function profilePreferences(profile: string, origin: string): void {
+  updatePreferences(profile, (prefs) => {
+    const policy = child(child(prefs, 'protocol_handler'), 'policy');
+    policy.auto_launch_protocols_from_origins = QUIET_SCHEMES.map((protocol) => ({ protocol, allowed_origins: ['*'] }));
+    // A content setting's exception, by Chromium's pattern of the origin and any embedder; 1 is "allow".
+    child(child(child(prefs, 'profile'), 'content_settings'), 'exceptions').durable_storage = { [`${origin},*`]: { setting: 1 } };
+  });
 }
