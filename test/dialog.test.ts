@@ -69,28 +69,41 @@ before(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'virelam-dialog-'));
   // Stand-ins that record what they were given: each argument, and their input.
   for (const name of ['zenity', 'xmessage']) {
-    const script = `#!/bin/sh\nfor arg in "$@"; do printf '%s\\0' "$arg"; done > "${dir}/${name}.args"\n/bin/cat > "${dir}/${name}.input"\n`;
+    const script = `#!/bin/sh\nfor arg in "$@"; do printf '%s\\0' "$arg"; done > "${dir}/${name}.args"\n/bin/cat > "${dir}/${name}.input"\n: > "${dir}/${name}.done"\n`;
     await writeFile(path.join(dir, name), script);
     await chmod(path.join(dir, name), 0o755);
   }
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-const recorded = async (name: string) => (await readFile(path.join(dir, `${name}.args`), 'utf8')).split('\0').slice(0, -1);
+/** What the stand-in `name` was given, once it has written it: the app does not wait for its dialog to close. */
+async function recorded(name: string): Promise<string[]> {
+  for (let i = 0; ; i++) {
+    try {
+      const text = await readFile(path.join(dir, `${name}.done`), 'utf8').then(() => readFile(path.join(dir, `${name}.args`), 'utf8'));
+      return text.split('\0').slice(0, -1);
+    } catch (error) {
+      if (i > 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
 
-test('away from a terminal, the first dialog found is started for real and the failure waits for it; at a terminal, none is', async () => {
+test('away from a terminal, the first dialog found is started for real, with its text; at a terminal, none is', async () => {
   const real = (present: string[]): DialogHost => ({ platform: 'linux', env: { PATH: dir, DISPLAY: ':99' }, executable: (file) => present.includes(path.basename(file)) });
   for (const text of HOSTILE) {
-    await rm(path.join(dir, 'zenity.args'), { force: true });
+    await rm(path.join(dir, 'zenity.done'), { force: true });
     await sayFailure(`${text} (and more for a terminal)`, { plain: text, title: 'Alpha Reader', terminal: false, host: real(['zenity', 'xmessage']) });
     assert.deepEqual(await recorded('zenity'), ['--error', '--no-markup', '--title=Alpha Reader', `--text=${text.replace(/\\/g, '\\\\')}`]);
   }
+  await rm(path.join(dir, 'xmessage.done'), { force: true });
   await sayFailure(HOSTILE[3]!, { title: 'Alpha Reader', terminal: false, host: real(['xmessage']) });
   assert.deepEqual(await recorded('xmessage'), ['-center', '-title', 'Alpha Reader', '-buttons', 'OK', '-file', '-']);
   assert.equal(await readFile(path.join(dir, 'xmessage.input'), 'utf8'), HOSTILE[3]);
 
   await rm(path.join(dir, 'zenity.args'), { force: true });
   await sayFailure('from a terminal', { title: 'Alpha Reader', terminal: true, host: real(['zenity']) });
+  await new Promise((resolve) => setTimeout(resolve, 500));
   await assert.rejects(readFile(path.join(dir, 'zenity.args')), { code: 'ENOENT' });
   // A dialog program that cannot be started leaves the line alone, and the failure is still said.
   await sayFailure('no such program', { terminal: false, host: { platform: 'linux', env: { PATH: '/nonexistent', DISPLAY: ':99' }, executable: () => true } });

@@ -112,8 +112,11 @@ export interface FailureOptions {
 
 /**
  * Says a failure: the line on standard error, and, when neither output is a
- * terminal, in the desktop's dialog, until the person closes it. Never
- * rejects: a dialog that cannot be shown leaves the line alone.
+ * terminal, in the desktop's dialog, started on its own: the app ends as it
+ * would from a terminal, with the same status and no later, and the dialog
+ * stays until the person closes it. Resolves once the dialog has started
+ * (and has its text); never rejects: a dialog that cannot be started leaves
+ * the line alone.
  */
 export function sayFailure(line: string, { plain = line, title = APP.name, terminal = onTerminal(), host = thisMachine }: FailureOptions = {}): Promise<void> {
   process.stderr.write(`${line}\n`);
@@ -122,17 +125,19 @@ export function sayFailure(line: string, { plain = line, title = APP.name, termi
   return new Promise((resolve) => {
     const child = spawn(dialog.command, [...dialog.args], {
       shell: false,
+      detached: true,
       windowsHide: true,
       windowsVerbatimArguments: false,
       env: { ...host.env, ...dialog.env },
       stdio: [dialog.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
     });
     child.once('error', () => resolve());
-    child.once('close', () => resolve());
-    if (dialog.input !== undefined) {
-      // A program that ends before it reads its input must not end the app with EPIPE.
-      child.stdin!.on('error', () => {});
-      child.stdin!.end(dialog.input);
-    }
+    child.once('spawn', () => {
+      child.unref();
+      if (dialog.input === undefined) return resolve();
+      // Its text is in the pipe before the app ends; a program that ends before it reads it must not end the app with EPIPE.
+      child.stdin!.on('error', () => resolve());
+      child.stdin!.end(dialog.input, () => resolve());
+    });
   });
 }
