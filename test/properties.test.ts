@@ -203,10 +203,7 @@ test('every target is answered as the model of the path rules says', async () =>
       const want = mapTarget(t);
       const got = await send(t, 'GET', undefined);
       const status = { undecodable: 400, refused: 403, missing: 404, found: 200 }[want.kind];
-      if (want.kind === 'undecodable' && got.status === 200) {
-        // the other form a decoding failure may take: an empty answer with no asset headers
-        assert.equal(got.body.length, 0);
-      } else assert.equal(got.status, status, `${JSON.stringify(t)} is ${want.kind}`);
+      assert.equal(got.status, status, `${JSON.stringify(t)} is ${want.kind}`);
       if (want.kind === 'found') assert.ok(got.body.equals(ASSETS[want.name]!), 'the asset as it is');
       else {
         assert.equal(got.body.length, 0);

@@ -87,7 +87,7 @@ describe('the traversal corpus', () => {
           const target = CORPUS[next++]!;
           const answer = await exchange(target);
           const status = statusOf(answer);
-          const refused = [400, 403, 404].includes(status) || (status === 200 && bodyOf(answer).length === 0);
+          const refused = [400, 403, 404].includes(status);
           if (!refused || answer.includes(CANARY)) wrong.push(`${JSON.stringify(target)} → ${status}`);
         }
       };

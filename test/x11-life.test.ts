@@ -1,6 +1,6 @@
 // The app's window in a real X session when things go wrong around it: its
-// renderer killed, its page busy, the window destroyed from outside. What a
-// person sees is read from the screen's colours.
+// renderer killed, its page busy. What a person sees is read from the
+// screen's colours. How the app ends is window.test.ts's.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -21,17 +21,15 @@ after(() => display.close());
 
 interface App extends Fixture {
   browserPid: number;
-  window: string;
 }
 
 /** The app's screen on the display, once its first page shows. */
 async function startApp(): Promise<App> {
-  const app = await startFixture('life-app.ts', [], { display: display.name });
+  const app = await startFixture('window-app.ts', ['wait'], { display: display.name });
   try {
     const browserPid = await app.pid;
     await until(A);
-    const window = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n')[0]!;
-    return Object.assign(app, { browserPid, window });
+    return Object.assign(app, { browserPid });
   } catch (error) {
     await app.close();
     throw error;
@@ -57,18 +55,6 @@ async function until(colour: string): Promise<void> {
 }
 
 const press = (...args: string[]) => x(display.name, 'xdotool', args);
-
-test('a window destroyed from outside ends the app with status 0 and leaves no Chromium', { timeout: 60_000 }, async () => {
-  const app = await startApp();
-  try {
-    press('windowclose', app.window);
-    const [code] = await app.exited;
-    assert.equal(code, 0);
-    assert.deepEqual(await running(app.browserPid), []);
-  } finally {
-    await app.close();
-  }
-});
 
 test('at start the page has the keyboard, without a click', { timeout: 60_000 }, async () => {
   const app = await startApp();

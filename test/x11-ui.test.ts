@@ -1,18 +1,19 @@
 // No way out of the app's window into a browser, in a real X session (a
 // virtual screen with a window manager): after each of Chromium's keys for
 // its own UI, and after a right click, the one window still shows the page.
+// The closing and quit keys are in window.test.ts, with how the app ends.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { NavigationHandler, WebViewController } from '../src/platform/webview.ts';
+import { startUrl } from '../src/app.ts';
+import { askedOf, freshApp, serveApp } from './helpers/app.ts';
 import { screenshot, startDisplay, x, type Display } from './helpers/display.ts';
-import { startFixture } from './helpers/fixture.ts';
-import { serve, type Served } from './helpers/http.ts';
-import { running } from './helpers/processes.ts';
-import { ChromiumWebView, closeBrowser, pageOf, theBrowser } from './helpers/chromium.ts';
+import type { Served } from './helpers/http.ts';
+import { RecordingLauncher } from './helpers/launcher.ts';
+import { ChromiumWebView, closeBrowser, theBrowser } from './helpers/chromium.ts';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -36,8 +37,8 @@ let profile: string;
 let page: Page;
 let browserSession: CDPSession;
 let windowId: string;
-/** Every URL put to the policy; only 127.0.0.1 stays, as in the app. */
-const asked: string[] = [];
+/** Every URL put to the app's policy. */
+let asked: string[];
 /** The windows on screen once the app is up: its own, the window manager's. */
 let baseline: string[];
 
@@ -51,19 +52,14 @@ before(async () => {
   delete process.env.WAYLAND_DISPLAY;
   profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-ui-'));
   process.env.VIRELAM_PROFILE = profile;
-  server = await serve((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(PAGE);
-  });
-  origin = `${server.origin}/`;
-  ChromiumWebView.registerWith({ label: 'Virelam' });
-  const web = new WebViewController();
-  void web.setJavaScriptMode('unrestricted');
-  const policy = (url: string) => (asked.push(url), new URL(url).hostname === '127.0.0.1' ? 'navigate' : 'prevent');
-  void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: ({ url }) => policy(url) }));
-  void web.loadRequest(new URL(origin));
-  page = await pageOf(web.platform);
-  await page.waitForFunction((url) => location.href === url && document.readyState === 'complete', {}, origin);
+  // The app's own frame, page and server; what its policy sends out is recorded, not opened.
+  RecordingLauncher.registerWith();
+  ChromiumWebView.registerWith();
+  server = await serveApp({ 'index.html': PAGE });
+  origin = startUrl();
+  const app = await freshApp(origin);
+  page = app.page;
+  asked = askedOf(app.web);
   browserSession = await (await theBrowser()).target().createCDPSession();
   for (let i = 0; i < 400 && windowId === undefined; i++) {
     windowId = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).split('\n').filter(Boolean)[0]!;
@@ -221,41 +217,5 @@ test('a window that Chromium opens anyway is closed at once, and a URL it carrie
     assert.equal(page.url(), origin, what);
     // A drop is also a navigation of the page itself, which the web view puts to the policy on its own.
     if (urls !== undefined) assert.deepEqual(asked, urls, what);
-  }
-});
-
-// Closing keys, each in an app of its own: [keys, what becomes of the app].
-const CLOSING: [string, 'ends' | 'stays'][] = [
-  ['ctrl+w', 'ends'],
-  ['ctrl+shift+w', 'ends'],
-  ['ctrl+q', 'stays'],
-  ['ctrl+shift+q', 'stays'],
-];
-
-test('Ctrl+W ends the app as closing the window does; the quit keys do nothing', { timeout: 90_000 }, async () => {
-  for (const [keys, fate] of CLOSING) {
-    const app = await startFixture('window-app.ts', ['wait'], { display: display.name });
-    try {
-      const pid = await app.pid;
-      const id = x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).split('\n').filter(Boolean)[0];
-      assert.ok(id, `${keys}: no window of the app`);
-      x(display.name, 'xdotool', ['windowactivate', '--sync', id]);
-      // A key that comes before the window has taken the focus is lost: an
-      // ending key is given again a few times, until the app ends.
-      let ended: unknown;
-      for (let tries = fate === 'ends' ? 4 : 1; tries > 0 && ended === undefined; tries--) {
-        x(display.name, 'xdotool', ['key', '--window', id, keys]);
-        ended = await Promise.race([app.exited, sleep(fate === 'ends' ? 2_000 : 5_000).then(() => undefined)]);
-      }
-      if (fate === 'ends') {
-        assert.deepEqual(ended, [0, null], keys);
-        assert.deepEqual(await running(pid), [], `${keys}: Chromium is left`);
-      } else {
-        assert.equal(ended, undefined, `${keys} ended the app`);
-        assert.ok(x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).trim() !== '', `${keys}: the window is gone`);
-      }
-    } finally {
-      await app.close();
-    }
   }
 });

@@ -1,16 +1,92 @@
-// What is put to a web view's navigation policy, and what becomes of the
-// page: the same tables for each registration of the web view, on the
-// pages of startPages.
-import { describe, test } from 'node:test';
+// What is put to the app's navigation policy from the app's own page, and
+// what becomes of the page: the app's frame, page and server in this
+// process, headless, on the pages below.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { NavigationHandler, type NavigationDecision, WebViewController } from '../../src/platform/webview.ts';
+import { startUrl } from '../../src/app.ts';
+import { SystemNavigator } from '../../src/platform/navigator.ts';
+import type { WebViewController } from '../../src/platform/webview.ts';
+import { askedOf, freshApp, serveApp, waitAsked } from './app.ts';
 import { clickLink, mark } from './browser.ts';
+import { ChromiumWebView, closeBrowser } from './chromium.ts';
+import { serve, type Served } from './http.ts';
+import { RecordingLauncher } from './launcher.ts';
+
+const page = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}`;
+const TO = "new URLSearchParams(location.search).get('to')";
+
+/**
+ * The pages, as the app's own server serves them:
+ * index.html         the start page: it paints no background and marks itself "start"
+ * page.html?NAME     a page like it that marks itself NAME
+ * meta.html?to=URL   a meta refresh to URL
+ * frame.html?to=URL  a frame holding a link #top to URL with target=_top
+ * download.bin       bytes of a type the browser downloads
+ */
+const PAGES: Record<string, string> = {
+  'index.html': page("<p>start</p><script>window.__mark = 'start'</script>"),
+  'page.html': page('<p>page</p><script>window.__mark = location.search.slice(1)</script>'),
+  'meta.html': page(`<script>window.__mark = 'meta'; const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=' + ${TO}; document.head.append(m)</script>`),
+  'frame.html': page(`<script>window.__mark = 'frame'; const f = document.createElement('iframe'); f.src = 'framed.html?to=' + encodeURIComponent(${TO}); document.body.append(f)</script>`),
+  'framed.html': page(`<a id="top" target="_top" style="display:block;height:50px">top</a><script>document.getElementById('top').href = ${TO}</script>`),
+  'download.bin': 'bytes',
+};
+
+export interface AppPages {
+  /** http://127.0.0.1:PORT, the app's own origin. */
+  readonly origin: string;
+  /** A URL on another loopback port that redirects (302) to `to`. */
+  redirect(to: string): string;
+  /** A URL the app's policy sends to the launcher: the app's path, on a host other than 127.0.0.1. */
+  elsewhere(name: string): string;
+}
+
+/**
+ * The set-up of a file of tests on the app's own page: a throw-away
+ * profile, the Chromium web view registered on this thread with a launcher
+ * that records, and the app's server on a free port serving the pages
+ * above; all ended after the file. Leaving the app fails the test.
+ */
+export function appPageTests(name: string): AppPages {
+  const profile = mkdtempSync(path.join(os.tmpdir(), `virelam-${name}-`));
+  process.env.VIRELAM_PROFILE = profile;
+  RecordingLauncher.registerWith();
+  ChromiumWebView.registerWith();
+  SystemNavigator.implementation = { leave: () => assert.fail('the app left') };
+  let app: Served | undefined;
+  let redirector: Served | undefined;
+  before(async () => {
+    app = await serveApp(PAGES);
+    redirector = await serve((req, res) => {
+      res.statusCode = 302;
+      res.setHeader('location', new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('to') ?? '');
+      res.end();
+    });
+  });
+  after(async () => {
+    await closeBrowser();
+    await app?.close();
+    await redirector?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+  return {
+    get origin() {
+      return app!.origin;
+    },
+    redirect: (to) => `${redirector!.origin}/redirect?to=${encodeURIComponent(to)}`,
+    elsewhere: (name) => `http://localhost:${app!.port}/${name}`,
+  };
+}
 
 export interface PolicyView {
   web: WebViewController;
   page: Page;
-  /** Every URL put to the policy. */
+  /** Every URL put to the policy, from the load of the view's first page on. */
   asked: string[];
   /** Resolves once `url` has been asked `times` times. */
   waitAsked(url: string, times?: number): Promise<void>;
@@ -19,24 +95,12 @@ export interface PolicyView {
 }
 
 /**
- * A web view on `origin` + `first` whose policy prevents /blocked/ and the
- * schemes other than http, about, data and blob; `pageOf` gives the page
- * behind a controller, as the registration in use can reach it.
+ * A new app frame whose page shows its start page, then `first` (a path of
+ * the app's) when given.
  */
-export async function policyView(origin: string, pageOf: (web: WebViewController) => Promise<Page>, first = '/page/start'): Promise<PolicyView> {
-  const asked: string[] = [];
-  const waiters: [string, number, () => void][] = [];
-  const policy = (url: string): NavigationDecision => {
-    asked.push(url);
-    for (const [want, times, resolve] of waiters) if (asked.filter((u) => u === want).length >= times) resolve();
-    const u = new URL(url);
-    return u.protocol === 'http:' ? (u.pathname.startsWith('/blocked/') ? 'prevent' : 'navigate') : ['about:', 'data:', 'blob:'].includes(u.protocol) ? 'navigate' : 'prevent';
-  };
-  const web = new WebViewController();
-  void web.setJavaScriptMode('unrestricted');
-  void web.setBackgroundColor(0xfffaf7f0);
-  void web.setNavigationDelegate(new NavigationHandler({ onNavigationRequest: ({ url }) => policy(url) }));
-  const page = await pageOf(web);
+export async function appView(first?: string): Promise<PolicyView> {
+  const { web, page } = await freshApp(startUrl());
+  const asked = askedOf(web);
   const failures: string[] = [];
   const failWaiters: [string, () => void][] = [];
   page.on('requestfailed', (request) => {
@@ -47,17 +111,22 @@ export async function policyView(origin: string, pageOf: (web: WebViewController
     for (const [want, resolve] of failWaiters) if (url === want) resolve();
   });
   const waitPrevented = (url: string) => (failures.includes(url) ? Promise.resolve() : new Promise<void>((resolve) => failWaiters.push([url, resolve])));
-  await web.loadRequest(new URL(origin + first));
-  await page.waitForFunction((url) => location.href === url && document.readyState === 'complete', {}, origin + first);
-  const waitAsked = (url: string, times = 1) =>
-    asked.filter((u) => u === url).length >= times ? Promise.resolve() : new Promise<void>((resolve) => waiters.push([url, times, resolve]));
-  return { web, page, asked, waitAsked, waitPrevented };
+  if (first !== undefined) {
+    const url = new URL(first, startUrl()).href;
+    asked.length = 0;
+    await web.loadRequest(new URL(url));
+    await page.waitForFunction((url) => location.href === url && document.readyState === 'complete', {}, url);
+  }
+  return { web, page, asked, waitAsked: (url, times) => waitAsked(web, url, times), waitPrevented };
 }
 
-/** The tables, on views that `view` makes on the pages at `origin()`. */
-export function navigationTables(view: (first?: string) => Promise<PolicyView>, origin: () => string): void {
+/** The tables, on views of the app's page on `pages`. */
+export function navigationTables(pages: AppPages): void {
+  const view = appView;
+  const origin = () => pages.origin;
   describe('every top-level navigation is put to the policy', { timeout: 60_000 }, () => {
-    const blocked = (name: string) => `${origin()}/blocked/${name}`;
+    // The app's policy keeps every page on 127.0.0.1: what it prevents is on another host.
+    const blocked = (name: string) => pages.elsewhere(`blocked/${name}`);
     const rows: { name: string; start?: string; run: (page: Page, url: string) => Promise<unknown> }[] = [
       { name: 'a link clicked', run: (page, url) => clickLink(page, url) },
       { name: 'location set by script', run: (page, url) => page.evaluate((u) => void (location.href = u), url) },
@@ -71,14 +140,13 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
             form.submit();
           }, url),
       },
-      { name: 'a meta refresh', start: '/meta?to=', run: () => Promise.resolve() },
-      { name: 'a link in a frame that targets the top', start: '/frame?to=', run: (page) => page.frames()[1]!.click('#top') },
+      { name: 'a meta refresh', start: '/meta.html?to=', run: () => Promise.resolve() },
+      { name: 'a link in a frame that targets the top', start: '/frame.html?to=', run: (page) => page.frames()[1]!.click('#top') },
     ];
     for (const row of rows) {
       test(`${row.name}: prevented, and the page stays`, async () => {
         const url = blocked(row.name.replace(/\W+/g, '-'));
-        const start = row.start === undefined ? '/page/start' : row.start + encodeURIComponent(url);
-        const { page, asked, waitPrevented } = await view(start);
+        const { page, asked, waitPrevented } = await view(row.start === undefined ? undefined : row.start + encodeURIComponent(url));
         await row.run(page, url);
         await waitPrevented(url);
         assert.equal(asked.filter((u) => u.replace(/\?$/, '') === url).length, 1);
@@ -90,18 +158,18 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
     test('each hop of a redirect is asked, and a prevented hop keeps the page', async () => {
       const { page, asked, waitPrevented } = await view();
       const out = blocked('after-redirect');
-      const first = `${origin()}/redirect?to=${encodeURIComponent(`${origin()}/redirect?to=${encodeURIComponent(out)}`)}`;
+      const first = pages.redirect(pages.redirect(out));
       await clickLink(page, first);
       await waitPrevented(out);
-      assert.deepEqual(asked.slice(1), [first, `${origin()}/redirect?to=${encodeURIComponent(out)}`, out]);
+      assert.deepEqual(asked.slice(1), [first, pages.redirect(out), out]);
       assert.equal(await mark(page), 'start');
     });
 
     test('a let-through redirect lands on its target', async () => {
       const { page, asked } = await view();
-      const target = `${origin()}/page/landed`;
+      const target = `${origin()}/page.html?landed`;
       const loaded = page.waitForNavigation();
-      await clickLink(page, `${origin()}/redirect?to=${encodeURIComponent(target)}`);
+      await clickLink(page, pages.redirect(target));
       await loaded;
       assert.equal(page.url(), target);
       assert.equal(asked.at(-1), target);
@@ -126,8 +194,8 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
       { name: 'a link on a scheme of its own', url: 'x-app:open', run: (page, url) => clickLink(page, url) },
       { name: 'mailto: set by script', url: 'mailto:script@example.com', run: (page, url) => page.evaluate((u) => void (location.href = u), url) },
       { name: 'a form sent to mailto:', url: 'mailto:form@example.com?', run: (page) => button(page, "const f = document.createElement('form'); f.action = 'mailto:form@example.com'; document.body.append(f); f.submit()") },
-      { name: 'a meta refresh to mailto:', url: 'mailto:meta@example.com', start: '/meta?to=mailto:meta@example.com', run: () => Promise.resolve() },
-      { name: 'a frame link to tel: targeting the top', url: 'tel:123', start: '/frame?to=tel:123', run: (page) => page.frames()[1]!.click('#top') },
+      { name: 'a meta refresh to mailto:', url: 'mailto:meta@example.com', start: '/meta.html?to=mailto:meta@example.com', run: () => Promise.resolve() },
+      { name: 'a frame link to tel: targeting the top', url: 'tel:123', start: '/frame.html?to=tel:123', run: (page) => page.frames()[1]!.click('#top') },
       { name: 'window.open to mailto:', url: 'mailto:open@example.com', run: (page) => button(page, "window.open('mailto:open@example.com')") },
       { name: 'a target=_blank mailto: link', url: 'mailto:blank@example.com', run: (page, url) => clickLink(page, url, { target: '_blank' }) },
     ];
@@ -172,7 +240,7 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
     test('window.open without a URL opens no window; the URL it is then given loads here', async () => {
       const { page, asked } = await view();
       const count = (await page.browser().pages()).length;
-      const url = `${origin()}/page/opened`;
+      const url = `${origin()}/page.html?opened`;
       const loaded = page.waitForNavigation();
       await page.evaluate((u) => {
         window.open(); // and never given a page
@@ -190,7 +258,7 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
       test(`${row.name} to a let-through URL loads it here and leaves no window`, async () => {
         const { page, asked } = await view();
         const count = (await page.browser().pages()).length;
-        const url = `${origin()}/page/opened`;
+        const url = `${origin()}/page.html?opened`;
         const loaded = page.waitForNavigation();
         await row.open(page, url);
         await loaded;
@@ -201,7 +269,7 @@ export function navigationTables(view: (first?: string) => Promise<PolicyView>, 
 
       test(`${row.name} to a prevented URL is asked and the view stays`, async () => {
         const { page, waitAsked } = await view();
-        const url = `${origin()}/blocked/opened`;
+        const url = pages.elsewhere('blocked/opened');
         await row.open(page, url);
         await waitAsked(url);
         assert.equal(await mark(page), 'start');

@@ -1,22 +1,26 @@
-// The web view in a real window on a virtual screen, with the desktop
+// The app's own frame and page in a real window on a virtual screen, on
+// pages of the test's that the app's own server serves, with the desktop
 // launcher starting a recording opener: what a person sees of navigation.
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { startUrl } from '../../src/app.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { UrlLauncherPlatform } from '../../src/platform/launcher.ts';
+import type { WebViewController } from '../../src/platform/webview.ts';
 import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
-import { NavigationHandler, WebViewController } from '../../src/platform/webview.ts';
-import { politika } from '../../src/ui/Sayfa.ts';
+import { askedOf, freshApp, serveApp } from './app.ts';
 import { screenshot, startDisplay, x, type Display } from './display.ts';
-import { ChromiumWebView, closeBrowser, pageOf } from './chromium.ts';
+import { ChromiumWebView, closeBrowser } from './chromium.ts';
 
 const OPENER = path.join(checkoutRoot, 'test/fixtures/record-opener.mjs');
 
 export interface NavWindow {
   readonly display: Display;
+  /** http://127.0.0.1:PORT, where the app's server serves the pages. */
+  readonly origin: string;
   readonly web: WebViewController;
   readonly page: Page;
   /** Every URL put to the policy since the last load. */
@@ -46,15 +50,15 @@ export const HEIGHT = 700;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Starts a screen with a window manager, then a web view on it whose policy
- * is the app's own, noting each URL it is asked, and whose launcher is the
- * desktop's, starting an opener that reports to this process.
+ * Starts a screen with a window manager, then the app on it, serving
+ * `pages` (file name to HTML) on a free port; each URL its page's policy is
+ * asked is noted, and its launcher is the desktop's, starting an opener
+ * that reports to this process.
  */
-export async function startNavWindow(): Promise<NavWindow> {
+export async function startNavWindow(pages: Record<string, string>): Promise<NavWindow> {
   const display = await startDisplay({ width: WIDTH, height: HEIGHT, windowManager: true });
   const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-nav-'));
   const opened: string[] = [];
-  const asked: string[] = [];
   const openerServer = net.createServer((socket) => {
     let data = '';
     socket.on('data', (chunk: Buffer) => (data += chunk));
@@ -65,19 +69,10 @@ export async function startNavWindow(): Promise<NavWindow> {
   process.env.DISPLAY = display.name;
   process.env.VIRELAM_PROFILE = profile;
   UrlLauncherPlatform.instance = new DesktopUrlLauncher({ command: OPENER, args: [] });
-  ChromiumWebView.registerWith({ label: 'Virelam' });
-  const web = new WebViewController();
-  void web.setJavaScriptMode('unrestricted');
-  void web.setBackgroundColor(0xfffaf7f0);
-  void web.setNavigationDelegate(
-    new NavigationHandler({
-      onNavigationRequest: (request) => {
-        asked.push(request.url);
-        return politika(request);
-      },
-    }),
-  );
-  const page = await pageOf(web.platform);
+  ChromiumWebView.registerWith();
+  const app = await serveApp(pages);
+  const { web, page }: { web: WebViewController; page: Page } = await freshApp(startUrl());
+  const asked = askedOf(web);
   let origin = { x: 0, y: 0 };
   const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).split('\n').filter(Boolean);
   const colourAt = (px: number, py: number) => {
@@ -91,6 +86,7 @@ export async function startNavWindow(): Promise<NavWindow> {
   };
   return {
     display,
+    origin: app.origin,
     web,
     page,
     asked,
@@ -120,6 +116,7 @@ export async function startNavWindow(): Promise<NavWindow> {
     windows,
     async close() {
       await closeBrowser();
+      await app.close();
       openerServer.close();
       await display.close();
       await rm(profile, { recursive: true, force: true });

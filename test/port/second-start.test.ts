@@ -1,11 +1,11 @@
 // A second start of the app, in a real window under a window manager: it
 // finds the first and brings its window to the front, while a port held by
-// anything else is still said in one line, with no window.
-import { after, before, test } from 'node:test';
+// anything else is still said in one line, with no window, headless too.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,23 +17,40 @@ const MAIN = path.join(checkoutRoot, 'src/main.ts');
 
 let display: Display;
 let profile: string;
+/** Away from a terminal, the app shows a failure in the desktop's dialog too and waits for it: here a stand-in that closes at once. */
+let dialogs: string;
 before(async () => {
   display = await startDisplay({ width: 800, height: 600, windowManager: true });
   profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-second-'));
+  dialogs = await mkdtemp(path.join(os.tmpdir(), 'virelam-dialogs-'));
+  await writeFile(path.join(dialogs, 'zenity'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
 });
 after(async () => {
   await display.close();
   await rm(profile, { recursive: true, force: true });
+  await rm(dialogs, { recursive: true, force: true });
 });
 
-function start(): { child: ChildProcess; exited: Promise<[number | null, NodeJS.Signals | null]>; output: () => string } {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile };
+interface Start {
+  child: ChildProcess;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+  /** Standard output and error together. */
+  output: () => string;
+  stdout: () => string;
+  stderr: () => string;
+}
+
+/** The app from source, on the display or headless. */
+function start(screen: 'X' | 'headless' = 'X'): Start {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}` };
+  if (screen === 'headless') delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => stdout + stderr, stdout: () => stdout, stderr: () => stderr };
 }
 
 const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n').filter(Boolean);
@@ -93,16 +110,23 @@ test('the running app answers only its one request: anything else is closed unan
   }
 });
 
-test('with port 8733 held by a plain listener, a start in a real session opens no window and ends with 1', { timeout: 60_000 }, async () => {
-  const holder = net.createServer();
-  await new Promise<void>((resolve) => holder.listen(8733, '127.0.0.1', resolve));
-  try {
-    const app = start();
-    const [code] = await app.exited;
-    assert.equal(code, 1);
-    assert.match(app.output(), /^Cannot serve on 127\.0\.0\.1:8733: .*EADDRINUSE.*\n$/);
-    assert.deepEqual(windows(), []);
-  } finally {
-    await new Promise((resolve) => holder.close(resolve));
+describe('with port 8733 held by a plain listener the app opens no window and ends with 1, saying why in one line', { timeout: 60_000 }, () => {
+  for (const screen of ['headless', 'X'] as const) {
+    test(screen, async () => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(8733, '127.0.0.1', resolve));
+      try {
+        const app = start(screen);
+        const [code] = await app.exited;
+        assert.equal(code, 1, app.output());
+        // The web view says it runs headless as it starts; it never did.
+        assert.equal(app.stdout(), '');
+        // One line that says why, not the runtime's stack.
+        assert.match(app.stderr(), /^Cannot serve on 127\.0\.0\.1:8733: .*EADDRINUSE.*\n$/);
+        assert.deepEqual(windows(), []);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    });
   }
 });

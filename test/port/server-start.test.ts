@@ -1,4 +1,4 @@
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -26,15 +26,45 @@ async function holder(script: string) {
   return child;
 }
 
-test('a port held by another process makes the start fail and stores nothing', async () => {
-  const child = await holder(`require('net').createServer().listen(${PORT}, '127.0.0.1', () => console.log('up'))`);
-  try {
-    await assert.rejects(YerelSunucu.baslat(), { code: 'EADDRINUSE' });
-    assert.equal(YerelSunucu['_server'], undefined);
-  } finally {
-    child.kill();
+/** How long a start on a held port may take to fail: one that binds instead would run on without end. */
+const FAILS_WITHIN_MS = 15_000;
+
+// Run before this file's own servers hold the port: each case holds it itself.
+describe('with port 8733 held by another process', { timeout: 60_000 }, () => {
+  const rows: [string, () => Promise<void>][] = [
+    ['a start in this process rejects with the bind failure', () => assert.rejects(YerelSunucu.baslat(), { code: 'EADDRINUSE' })],
+    [
+      'the server alone exits with status 1 and the bind failure',
+      async () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/serve.ts'], { cwd: checkoutRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const exited = once(child, 'exit');
+        let timer: NodeJS.Timeout | undefined;
+        try {
+          const ended = await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, FAILS_WITHIN_MS, 'still running')))]);
+          assert.deepEqual(ended, [1, null], `the server alone ${ended === 'still running' ? `still runs after ${FAILS_WITHIN_MS} ms` : `ended with ${String(ended)}`}`);
+          assert.match(stderr, /^Cannot serve on 127\.0\.0\.1:8733: .*EADDRINUSE.*\n$/);
+        } finally {
+          clearTimeout(timer);
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        }
+      },
+    ],
+  ];
+  for (const [name, start] of rows) {
+    test(name, async () => {
+      const child = await holder(`require('net').createServer().listen(${PORT}, '127.0.0.1', () => console.log('up'))`);
+      const gone = once(child, 'exit');
+      try {
+        await start();
+      } finally {
+        child.kill();
+        await gone;
+      }
+    });
   }
-  await once(child, 'exit');
 });
 
 test('the server binds 127.0.0.1:8733 and answers from the checkout assets', async () => {
@@ -57,13 +87,4 @@ test('a second start in the process binds too, and both servers answer', async (
   for (let i = 0; i < 6; i++) assert.equal((await request(PORT, '/app.js')).status, 200);
   assert.equal(served.get(first), 3);
   assert.equal(served.get(second), 3);
-});
-
-test('the server alone exits non-zero with the bind failure when the port is taken', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/serve.ts'], { cwd: checkoutRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const [code] = await once(child, 'exit');
-  assert.notEqual(code, 0);
-  assert.match(stderr, /EADDRINUSE/);
 });

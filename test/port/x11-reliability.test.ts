@@ -1,11 +1,11 @@
 // The app itself in a real X session (a virtual screen with a window
 // manager) against pages that try to steer it or keep the user in: scripts
 // that call whatever they can reach, back inputs faster than pages load,
-// dialogs that come back at once, print and window loops, and a browser that
-// dies. What a person sees is read from the screen's colours, the window
-// list and the window's title, never from the page. The app binds
-// 127.0.0.1:8733 (and the pages reach 127.0.0.2, ports 8733 and 8734):
-// run this in a network namespace of its own.
+// dialogs that come back at once, print and window loops (how the app ends
+// is window.test.ts's). What a person sees is read from the screen's
+// colours, the window list and the window's title, never from the page.
+// The app binds 127.0.0.1:8733 (and the pages reach 127.0.0.2, ports 8733
+// and 8734): run this in a network namespace of its own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -324,34 +324,5 @@ test('a page that asks for 1,000 windows with no user action: no second window s
     assert.ok(app.output.split('\n').filter((line) => line.startsWith('launch ')).length <= 1, `the opener was asked: ${app.output}`);
   } finally {
     await app.close();
-  }
-});
-
-describe('how the app ends', { timeout: 60_000 }, () => {
-  // [what ends it, done to the app, its status, what it prints]
-  const ends: [string, (app: App) => void, number, string][] = [
-    ['Chromium killed (SIGKILL)', (app) => process.kill(app.browserPid, 'SIGKILL'), 1, 'Chromium ended unexpectedly: the app ends.\n'],
-    ['its window closed from outside', (app) => press('windowclose', app.window), 0, ''],
-    ['Ctrl+W', () => press('key', 'ctrl+w'), 0, ''],
-  ];
-  for (const [what, act, status, says] of ends) {
-    test(`${what}: status ${status}${says ? `, "${says.trim()}"` : ', nothing said'}, no Chromium left`, async () => {
-      const app = await startApp();
-      try {
-        // The window has the keyboard: the page takes a key.
-        press('key', 'k');
-        await until(KEYED);
-        act(app);
-        const ended = await endWithin(app, 10_000);
-        const shown = visibleWindows().includes(app.window) ? `its window is still there, showing ${named(middle())}` : 'its window is gone';
-        const left = (await running(app.browserPid)).length;
-        const how = ended === undefined ? 'still runs' : `ended with status ${ended[0]}${ended[1] ? ` by ${ended[1]}` : ''}`;
-        assert.deepEqual(ended, [status, null], `the app ${how}; ${shown}; ${left} of Chromium's processes run; it said ${JSON.stringify(app.output)}`);
-        assert.equal(app.output, says);
-        assert.deepEqual(await running(app.browserPid), []);
-      } finally {
-        await app.close();
-      }
-    });
   }
 });
