@@ -9,7 +9,7 @@ import { Binding, runRoot } from '../../src/platform/toolkit.ts';
 import { NavigationHandler, type PlatformWebViewController, type WebViewController, WebViewPlatform } from '../../src/platform/webview.ts';
 import { YerelSunucu } from '../../src/server/YerelSunucu.ts';
 import { Uygulama } from '../../src/ui/Uygulama.ts';
-import { freePort, type Served } from './http.ts';
+import { freePort, served, type Served } from './http.ts';
 import { launched } from './launcher.ts';
 import { pageOf } from './chromium.ts';
 
@@ -39,16 +39,7 @@ export async function serveApp(pages: Record<string, string>): Promise<Served> {
   useIdentity({ ...DEFAULT_APP, port });
   installAssetBundle(pagesBundle(pages));
   await YerelSunucu.baslat();
-  const server = YerelSunucu['_server'] as Server;
-  return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return served(YerelSunucu['_server'] as Server, port);
 }
 
 /** What a page's policy was asked, and who waits to hear of the next ask. */

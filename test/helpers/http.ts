@@ -16,7 +16,11 @@ export interface Served {
 export async function serve(handler: http.RequestListener): Promise<Served> {
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  return served(server, (server.address() as AddressInfo).port);
+}
+
+/** A listening server on `port`, as a Served: close() ends its connections and then it. */
+export function served(server: http.Server, port: number): Served {
   return {
     port,
     origin: `http://127.0.0.1:${port}`,

@@ -20,3 +20,15 @@ export class RecordingLauncher extends UrlLauncherPlatform {
 /** Resolves once the launcher has been asked `n` times in all. */
 export const launches = (n: number): Promise<void> =>
   new Promise<void>((resolve) => (launched.length >= n ? resolve() : launchWaiters.push(() => launches(n).then(resolve))));
+
+/** For an app run as a process of its own: prints "launch URL" for each URL it is handed, and opens nothing. */
+export class PrintingLauncher extends UrlLauncherPlatform {
+  static registerWith(): void {
+    UrlLauncherPlatform.instance = new PrintingLauncher();
+  }
+
+  launch(url: URL, _mode: LaunchMode): Promise<boolean> {
+    console.log(`launch ${url.href}`);
+    return Promise.resolve(true);
+  }
+}

@@ -5,8 +5,6 @@
 // profile reads all four back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +14,7 @@ import { buildExecutable } from '../../tools/package.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
 import { serve, type Served } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
+import { run, until, type Run } from '../helpers/run.ts';
 
 const APP: AppIdentity = { name: 'Keeper', id: 'org.example.keeper', port: 28751 };
 
@@ -77,20 +76,7 @@ after(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  exited: Promise<[number | null, NodeJS.Signals | null]>;
-  output: () => string;
-}
-
-function start(profile: string): Run {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: work, DISPLAY: display.name, VIRELAM_PROFILE: profile };
-  const child = spawn(exe, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
-}
+const start = (profile: string): Run => run(exe, { PATH: process.env.PATH, HOME: work, DISPLAY: display.name, VIRELAM_PROFILE: profile });
 
 async function reported(count: number, run: Run): Promise<string> {
   for (let i = 0; reports.length < count; i++) {
@@ -125,10 +111,7 @@ for (const ending of ENDINGS) {
     const first = start(profile);
     // Storage the browser never evicts under disk pressure, granted from the first load of a fresh profile.
     assert.equal(await reported(1, first), 'stored?persisted=true');
-    for (let i = 0; windowOf() === ''; i++) {
-      assert.ok(i < 200, 'the window shows');
-      await sleep(50);
-    }
+    await until(() => windowOf() !== '', 'the window');
     await sleep(100);
     ending.end(first);
     const [code] = await first.exited;
@@ -160,10 +143,7 @@ test('killed, the app leaves a browser that ends by itself and keeps all four; a
 
   const second = start(profile);
   assert.deepEqual(JSON.parse((await reported(2, second)).replace(/^found\?/, '')), { local: 'kept', idb: 'kept', cookie: 'kept', cache: 'kept' });
-  for (let i = 0; windowOf() === ''; i++) {
-    assert.ok(i < 200, 'the window shows');
-    await sleep(50);
-  }
+  await until(() => windowOf() !== '', 'the window');
   for (const pid of chromiumsOn(profile)) process.kill(Number(pid), 'SIGKILL');
   const [code] = await second.exited;
   assert.equal(code, 1, second.output());
@@ -173,10 +153,7 @@ test('killed, the app leaves a browser that ends by itself and keeps all four; a
   const third = start(profile);
   try {
     assert.match(await reported(3, third), /^(found|stored)\?/);
-    for (let i = 0; windowOf() === ''; i++) {
-      assert.ok(i < 200, 'the window shows');
-      await sleep(50);
-    }
+    await until(() => windowOf() !== '', 'the window');
     assert.equal(x(display.name, 'xdotool', ['getwindowname', windowOf()]).trim(), 'keeper');
   } finally {
     third.child.kill('SIGTERM');

@@ -4,8 +4,6 @@
 // of each raises its own window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +12,7 @@ import type { AppIdentity } from '../../src/app.ts';
 import { buildExecutable } from '../../tools/package.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
 import { serve, type Served } from '../helpers/http.ts';
+import { run, until, type Run } from '../helpers/run.ts';
 
 const ALPHA: AppIdentity = { name: 'Alpha Reader', id: 'org.example.alpha', port: 28731 };
 const BETA: AppIdentity = { name: 'Beta Game', id: 'org.example.beta', port: 28732 };
@@ -59,21 +58,8 @@ after(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  exited: Promise<[number | null, NodeJS.Signals | null]>;
-  output: () => string;
-}
-
 /** Starts `app` as its user would: the same home folder for both, and no profile named. */
-function start(app: AppIdentity): Run {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, DISPLAY: display.name };
-  const child = spawn(exe.get(app)!, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
-}
+const start = (app: AppIdentity): Run => run(exe.get(app)!, { PATH: process.env.PATH, HOME: home, DISPLAY: display.name });
 
 /** The visible windows whose class is exactly the app's name. */
 const windowsOf = (app: AppIdentity) =>
@@ -83,14 +69,6 @@ const windowsOf = (app: AppIdentity) =>
     .filter(Boolean);
 
 const title = (window: string) => x(display.name, 'xdotool', ['getwindowname', window]).trim();
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`not seen: ${what}`);
-}
 
 test('two apps of different ids run side by side, each with its own port, content, window and storage, and a second start raises its own', { timeout: 180_000 }, async () => {
   const alpha = start(ALPHA);

@@ -14,6 +14,8 @@ const EXIT_WAIT_MS = 2_000;
 
 /** The longest the browser is given to close by itself when the app ends. */
 const CLOSE_BOUND_MS = 3_000;
+/** How long a page that is left may take to go, or to ask whether it may. */
+const LEAVE_BOUND_MS = 1_500;
 
 export interface BrowserSettings {
   /** The window's class: the app's task label. Read at the launch. */
@@ -44,6 +46,10 @@ export class ChromiumBrowser {
   private _watch: WindowWatching | undefined;
   private _saidHeadless = false;
   private _hooked = false;
+  /** A leave prompt of the window's page is up. */
+  private _leavePrompt = false;
+  /** Told of each dialog the window's page opens while the app leaves. */
+  private _onDialog: ((type: string) => void) | undefined;
 
   constructor(settings: Partial<BrowserSettings> = {}) {
     this.settings = { label: 'app', devTools: false, ...settings };
@@ -96,6 +102,36 @@ export class ChromiumBrowser {
       // a window on its way out
     }
     this._watch?.activate();
+  }
+
+  /**
+   * Leaves the app through its window's page, as closing the window does: a
+   * page that asks before it is left ("Leave site?") shows its prompt, and
+   * then Leave, or the next press of back, ends the app while Stay keeps it.
+   * A page that neither goes nor asks within LEAVE_BOUND_MS (a script that
+   * never yields) is left all the same.
+   */
+  async leave(): Promise<void> {
+    const window = this._window === undefined ? undefined : await this._window.catch(() => undefined);
+    if (window === undefined) return this.close(0);
+    const { session } = window;
+    if (this._leavePrompt) {
+      // The prompt is up: this press is the person's Leave.
+      await session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
+    let asked = false;
+    const watch = (type: string) => {
+      if (type !== 'beforeunload') return;
+      asked = true;
+      this._leavePrompt = true;
+    };
+    this._onDialog = watch;
+    session.send('Page.close').catch(() => {});
+    // A page that goes ends the app through its window's end; one that asks waits for its answer.
+    await new Promise((resolve) => setTimeout(resolve, LEAVE_BOUND_MS).unref());
+    if (this._onDialog === watch) this._onDialog = undefined;
+    if (!asked) return this.close(0);
   }
 
   /** Closes the window and ends the process with `status`. */
@@ -187,6 +223,8 @@ export class ChromiumBrowser {
     const first = targets.firstPage();
     const page = first === undefined ? await targets.newPage() : await targets.adoptOwn(first);
     targets.session.on('Target.targetDestroyed', ({ targetId }) => targetId === page.targetId && void this._ended('window'));
+    page.session.on('Page.javascriptDialogOpening', ({ type }) => this._onDialog?.(type));
+    page.session.on('Page.javascriptDialogClosed', () => (this._leavePrompt = false));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {

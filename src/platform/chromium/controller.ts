@@ -298,7 +298,8 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   }
 
   canGoBack(): Promise<boolean> {
-    return this._then(async () => (await this._history!.previous()) !== undefined);
+    // While the page asks whether it may be left, the press that follows is its Leave, a step of its own.
+    return this._then(async () => this._history!.asking || (await this._history!.previous()) !== undefined);
   }
 
   goBack(): Promise<void> {

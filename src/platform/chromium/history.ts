@@ -29,6 +29,8 @@ export const OPENING_PAGE = 'data:text/html,';
 export class PageHistory {
   /** A script dialog is shown over the page. */
   private _dialog = false;
+  /** It is the page's leave prompt ("Leave site?"). */
+  private _leavePrompt = false;
   /** Resolves the step back under way once the top document has changed. */
   private _commit: (() => void) | undefined;
   /** What a dialog shown during a step back gets. */
@@ -43,9 +45,13 @@ export class PageHistory {
   ) {
     session.on('Page.javascriptDialogOpening', ({ type }) => {
       this._dialog = true;
+      this._leavePrompt = type === 'beforeunload';
       this._duringStep?.(type);
     });
-    session.on('Page.javascriptDialogClosed', () => (this._dialog = false));
+    session.on('Page.javascriptDialogClosed', () => {
+      this._dialog = false;
+      this._leavePrompt = false;
+    });
     session.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && this._committed());
     session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === targetId() && this._committed());
   }
@@ -62,22 +68,29 @@ export class PageHistory {
 
   /**
    * One step back. Resolves once the step has taken effect, or is at least
-   * under way: a page that holds it (a busy script, a dialog put up again
-   * and again) has its script ended, and never holds the calls queued
-   * behind it for long.
+   * under way, or the page asks whether it may be left: a page that holds
+   * it (a busy script, a dialog put up again and again) has its script
+   * ended, and never holds the calls queued behind it for long.
    */
   async back(): Promise<void> {
+    // The page's leave prompt is up: this press is the person's Leave, and
+    // the step (or the leaving) it asked about goes on. Nothing else is
+    // asked of the page first: its history is not given while it asks.
+    if (this._leavePrompt) return this._answerDialog(true);
     const entry = await this.previous();
     if (entry === undefined) return;
     // While the user steps back, a dialog that the page puts up (again)
-    // does not keep them on it: a leave prompt lets the page go; any other
-    // is cancelled, and the script that showed it ended, so that it cannot
-    // show the next one. A page that shows one again all the same (a
-    // script waiting on a dialog is not always ended) loses its renderer,
-    // and the step goes on in a new one.
+    // does not keep them on it: it is cancelled, and the script that showed
+    // it ended, so that it cannot show the next one. A page that shows one
+    // again all the same (a script waiting on a dialog is not always ended)
+    // loses its renderer, and the step goes on in a new one. A leave prompt
+    // is the person's to answer, as when the window is closed: Leave steps
+    // back, Stay keeps the page.
     let dialogs = this._dialog ? 1 : 0;
+    let asked: () => void = ignore;
+    const prompted = new Promise<'asked'>((resolve) => (asked = () => resolve('asked')));
     this._duringStep = (type) => {
-      if (type === 'beforeunload') return this._answerDialog(true);
+      if (type === 'beforeunload') return asked();
       if (++dialogs < 2) return this._endScript();
       void this._replaceRenderer(entry.id);
     };
@@ -86,17 +99,24 @@ export class PageHistory {
       // A dialog up as the user steps back is cancelled: the step is their answer.
       if (this._dialog) this._endScript();
       const issued = this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
-      await Promise.race([issued, delay(BACK_BOUND_MS)]);
+      if ((await Promise.race([issued, prompted, delay(BACK_BOUND_MS)])) === 'asked') return;
       // A page whose script never yields (or keeps showing dialogs) would
       // hold the step for good: it is being left, so its script is ended.
       const answers = this.session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true);
-      if (!(await Promise.race([answers, delay(BUSY_MS).then(() => false)]))) this._endScript();
+      const answered = await Promise.race([answers, prompted, delay(BUSY_MS).then(() => false)]);
+      if (answered === 'asked') return;
+      if (!answered) this._endScript();
       // The next step back is asked about where this one went.
-      await Promise.race([committed, delay(BACK_BOUND_MS)]);
+      await Promise.race([committed, prompted, delay(BACK_BOUND_MS)]);
     } finally {
       this._duringStep = undefined;
       this._commit = undefined;
     }
+  }
+
+  /** Whether the page's leave prompt is up: a press of back then answers it, whatever is behind the page. */
+  get asking(): boolean {
+    return this._leavePrompt;
   }
 
   /** True when the renderer's death was the step's own doing: nothing is to be shown again for it. */

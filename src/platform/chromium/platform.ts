@@ -50,7 +50,7 @@ function chromiumPlatform(webView: ChromiumWebView): Platform {
   return {
     webView,
     taskDescription: { setTaskDescription: (label) => void (browser.settings.label = label) },
-    navigator: { leave: () => void browser.close(0) },
+    navigator: { leave: () => void browser.leave() },
     instance: { socketPath: instanceSocket, raise: () => void browser.raise() },
   };
 }
