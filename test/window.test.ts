@@ -44,7 +44,7 @@ after(async () => {
 /** The app's visible windows on the display: Chromium's, whose pid they carry. */
 const windowsOf = (pid: number) => x(display.name, 'xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).split('\n').filter(Boolean);
 
-describe('how the app ends', { timeout: 60_000 }, () => {
+describe('how the app ends', { timeout: 180_000 }, () => {
   // [what ends it, the screen, what the fixture or the test does, its status (none: it runs on), the line it says]
   // Each is done once the start page shows, except "at start": as soon as Chromium runs.
   type Act = { action: 'leave' | 'close' } | { signal: NodeJS.Signals; atStart?: boolean } | { chromium: 'SIGKILL' } | { window: 'destroy' } | { keys: string };

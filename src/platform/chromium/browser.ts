@@ -48,6 +48,8 @@ export class ChromiumBrowser {
   private _hooked = false;
   /** A leave prompt of the window's page is up. */
   private _leavePrompt = false;
+  /** The app has asked its window's page to go. */
+  private _left = false;
   /** Told of each dialog the window's page opens while the app leaves. */
   private _onDialog: ((type: string) => void) | undefined;
 
@@ -127,11 +129,14 @@ export class ChromiumBrowser {
       this._leavePrompt = true;
     };
     this._onDialog = watch;
+    this._left = true;
     session.send('Page.close').catch(() => {});
     // A page that goes ends the app through its window's end; one that asks waits for its answer.
     await new Promise((resolve) => setTimeout(resolve, LEAVE_BOUND_MS).unref());
     if (this._onDialog === watch) this._onDialog = undefined;
     if (!asked) return this.close(0);
+    // Stay: the page is the app's again.
+    this._left = false;
   }
 
   /** Closes the window and ends the process with `status`. */
@@ -247,6 +252,8 @@ export class ChromiumBrowser {
   private async _ended(what: 'window' | 'pipe'): Promise<void> {
     if (this._ending) return;
     this._ending = true;
+    // The page the app left has gone, as asked: the browser is closed as it would be at once.
+    if (this._left && what === 'window') return this.close(0);
     const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
     const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
     if (died) {
