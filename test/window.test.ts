@@ -128,11 +128,28 @@ test('with no Chromium the app says where it looked and ends non-zero, in one li
   assert.match(result.stderr, /^[^\n]*Looked for VIRELAM_CHROMIUM=\/nonexistent\/chromium[^\n]*\n$/);
 });
 
-test('a Chromium that will not start is one line on standard error and status 1', { timeout: 60_000 }, async () => {
+test('a Chromium that will not start is one line on standard error and status 1, in its own last words when it gave some', { timeout: 60_000 }, async () => {
   const result = await run('leave', { VIRELAM_CHROMIUM: '/bin/false' });
   assert.equal(result.code, 1);
   assert.deepEqual(result.lines, [HEADLESS]);
   assert.match(result.stderr, /^Chromium could not be started: [^\n]*\n$/);
+
+  // As a browser without the display it was meant for says it, in two lines with its log prefixes, before it exits.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'virelam-nodisplay-'));
+  try {
+    const chromium = path.join(dir, 'chromium');
+    await writeFile(
+      chromium,
+      '#!/bin/sh\necho "[1:1:1221/000000.0:ERROR:ozone_platform_x11.cc(257)] Missing X server or \\$DISPLAY" >&2\n' +
+        'echo "[1:1:1221/000000.0:ERROR:env.cc(258)] The platform failed to initialize.  Exiting." >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    const said = await run('leave', { VIRELAM_CHROMIUM: chromium });
+    assert.equal(said.code, 1);
+    assert.equal(said.stderr, 'Chromium could not be started: Missing X server or $DISPLAY; The platform failed to initialize.  Exiting.\n');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('a Chromium whose first start is cut short is started once more, and the page shows', { timeout: 60_000 }, async () => {

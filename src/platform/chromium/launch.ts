@@ -23,6 +23,10 @@ const RETRY_DELAY_MS = 250;
 
 /** How much of what Chromium writes to its standard error is kept, to say why a start failed. */
 const STDERR_TAIL = 4096;
+/** How long a browser whose pipe closed before it answered has to be seen to end, and say why. */
+const GONE_WAIT_MS = 1_000;
+/** How long the rest of an ended browser's standard error may take to come in. */
+const STDERR_WAIT_MS = 200;
 
 /** How the browser's process ended: an exit status, or the signal that ended it. */
 export interface Exit {
@@ -108,9 +112,14 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
     env: OPENS_WITH_XDG ? { ...process.env, PATH: `${quietOpenerDirectory(profile)}${path.delimiter}${process.env.PATH ?? ''}` } : process.env,
   });
   const stderr = tail(child);
+  // Its end, with the reason it gives as its last words on standard error:
+  // read once that has ended, or shortly after, since a helper may hold it open.
+  const stderrEnded = new Promise<void>((resolve) => child.stderr!.once('end', resolve));
   const failed = new Promise<never>((_, reject) => {
     child.once('error', reject);
-    child.once('exit', (code, signal) => reject(new Error(stderr() || `it ended with ${signal ?? `status ${code}`} before it answered`)));
+    child.once('exit', (code, signal) => {
+      void Promise.race([stderrEnded, delay(STDERR_WAIT_MS)]).then(() => reject(new Error(stderr() || `it ended with ${signal ?? `status ${code}`} before it answered`)));
+    });
   });
   failed.catch(() => {});
   const connection = new Connection(new MessagePipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
@@ -130,7 +139,12 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
       pageScript: browserUiScript({ contextMenu: settings.devTools, devTools: settings.devTools }),
     });
     watching.catch(() => {});
-    const { product } = await Promise.race([connection.root.send('Browser.getVersion'), failed]);
+    // A browser that ends before it answers closes the pipe first: its end, and why, follows at once.
+    const answer = connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
+      await Promise.race([failed, delay(GONE_WAIT_MS)]);
+      throw error;
+    });
+    const { product } = await Promise.race([answer, failed]);
     phase('answered');
     // The page script needs what came with Chromium 102; an older browser is named and refused, not tried.
     const refusal = versionRefusal(product, executablePath);
@@ -167,10 +181,25 @@ function quietOpenerDirectory(profile: string): string {
   return dir;
 }
 
-/** The last line of what `child` writes to its standard error, read as it comes so that Chromium never waits on it. */
-function tail(child: ChildProcess): () => string {
+/**
+ * The last two lines of what `child` writes to its standard error, as one
+ * line without Chromium's log prefixes (its reason often takes two: "Missing
+ * X server or $DISPLAY", then "The platform failed to initialize"), read as
+ * it comes so that Chromium never waits on it.
+ */
+export function tail(child: Pick<ChildProcess, 'stderr'>): () => string {
   let kept = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (text: string) => (kept = (kept + text).slice(-STDERR_TAIL)));
-  return () => kept.trim().split('\n').at(-1) ?? '';
+  return () =>
+    kept
+      .split('\n')
+      .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+      .filter(Boolean)
+      .slice(-2)
+      .join('; ');
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
