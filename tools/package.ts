@@ -272,7 +272,7 @@ export function artefactNames(config: AppConfig, target: Target): { executable: 
   if (target === 'darwin-x64') return { executable: `${config.name}.app/Contents/MacOS/${config.name}`, files: [`${exe}-${target}.zip`] };
   // The machine's own is plain EXECUTABLE.
   const executable = target === 'linux-x64' ? exe : `${exe}-${target}`;
-  return { executable, files: [executable, `${exe}-${target}.tar.gz`, `${exe}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`] };
+  return { executable, files: [executable, `${exe}-${target}.tar.xz`, `${exe}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`] };
 }
 
 /** Packs the Linux executable as a tarball laid out as a prefix, and as a .deb. */
@@ -284,7 +284,8 @@ async function packLinux(executable: string, built: Built, target: Target, dist:
   await layOut(tree, executable, notices(config, built, `bin/${name}`), config, icons);
   await shippedModes(tree, [`bin/${name}`]);
   const tarball = path.join(dist, tarballName);
-  run('tar', ['-czf', tarball, '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']);
+  // xz on every processor: a third smaller than gzip's for the runtime's code, in about 15 s.
+  run('tar', ['-cf', tarball, '-I', 'xz -T0 -6', '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']);
 
   const version = debianVersion(config.version);
   const author = config.publisher;
@@ -328,7 +329,7 @@ async function packLinux(executable: string, built: Built, target: Target, dist:
   await writeFile(path.join(deb, 'DEBIAN/md5sums'), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n') + '\n');
   await shippedModes(deb, [`usr/bin/${name}`]);
   const debFile = path.join(dist, debName);
-  run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', deb, debFile]);
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', deb, debFile]);
   return [tarball, debFile];
 }
 

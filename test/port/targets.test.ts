@@ -244,7 +244,7 @@ test('each Linux tarball and .deb carry its executable, and the .deb depends on 
 
     const tree = path.join(work, `tar-${arch}`);
     await mkdir(tree);
-    assert.equal(spawnSync('tar', ['-xzf', artefact(target, `${EXE}-${target}.tar.gz`), '-C', tree]).status, 0);
+    assert.equal(spawnSync('tar', ['-xJf', artefact(target, `${EXE}-${target}.tar.xz`), '-C', tree]).status, 0);
     assert.deepEqual(await readFile(path.join(tree, `bin/${EXE}`)), exe);
     for (const prefix of [tree, path.join(unpacked, 'usr')]) {
       // The desktop entry, named by the id, whose window class is the app's name.
@@ -310,8 +310,8 @@ test('every file ships as 0644, every folder and executable as 0755, whatever th
   const archives: [target: Target, name: string, entries: () => [string, string][], executables: string[]][] = [
     ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), [`usr/bin/${EXE}`]],
     ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), [`usr/bin/${EXE}`]],
-    ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvzf', artefact('linux-x64', '.tar.gz')], 5), [`bin/${EXE}`]],
-    ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvzf', artefact('linux-arm64', '.tar.gz')], 5), [`bin/${EXE}`]],
+    ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvJf', artefact('linux-x64', '.tar.xz')], 5), [`bin/${EXE}`]],
+    ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvJf', artefact('linux-arm64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Alpha Reader.exe']],
     ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']],
   ];
@@ -376,8 +376,8 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     return out.stdout;
   };
   const notices: [target: Target, where: string, text: () => string][] = [
-    ['linux-x64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-x64', '.tar.gz'), `share/doc/${EXE}/copyright`])],
-    ['linux-arm64', 'tarball', () => read('tar', ['-xzOf', artefact('linux-arm64', '.tar.gz'), `share/doc/${EXE}/copyright`])],
+    ['linux-x64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-x64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
+    ['linux-arm64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-arm64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
     ['win-x64', 'zip', () => read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
     // unzip reads its arguments as patterns: the space is matched as any character.
     ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])],
@@ -439,7 +439,7 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
   // The .deb's are the tarball's with the Apache License's terms by
   // reference: every other line is the tarball's, in its order.
   await eachTarget(t, LINUX, ([target, arch]) => {
-    const full = read('tar', ['-xzOf', artefact(target, '.tar.gz'), `share/doc/${EXE}/copyright`]).split('\n');
+    const full = read('tar', ['-xJOf', artefact(target, '.tar.xz'), `share/doc/${EXE}/copyright`]).split('\n');
     const debian = read('sh', ['-c', `dpkg-deb --fsys-tarfile '${artefact(target, `_${arch}.deb`)}' | tar -xO ./usr/share/doc/${EXE}/copyright`]).split('\n');
     let at = 0;
     let references = 0;
