@@ -13,6 +13,9 @@ export const toolRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export const CONFIG_FILE = 'virelam.json';
 
+/** Virelam's own content, the sample that the checkout builds. */
+export const SAMPLE_CONTENT = path.join(toolRoot, 'assets', 'web');
+
 export interface AppConfig extends AppIdentity {
   /** The publisher's project folder, which the other paths are relative to. */
   readonly project: string;

@@ -16,7 +16,7 @@ import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
 import { folderFiles } from '../src/platform/assets.ts';
 import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
-import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, toolRoot } from './config.ts';
+import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE_CONTENT, toolRoot } from './config.ts';
 import { copyrightLine, macApp, windowsResources } from './desktop.ts';
 import { iconSet, type IconSet } from './icons.ts';
 import { debianVersion, desktopEntry, desktopEntryName, isVirelam, lintianOverrides, manPage } from './linux.ts';
@@ -355,7 +355,7 @@ export interface PackageOptions {
 
 /** Virelam itself, from the checkout: its virelam.json if it has one, and the sample content. */
 export const checkoutConfig = (content?: string): AppConfig =>
-  readConfig(checkout, { ...(content === undefined ? {} : { content }), defaultContent: path.join(checkout, 'assets', 'web') });
+  readConfig(checkout, { ...(content === undefined ? {} : { content }), defaultContent: SAMPLE_CONTENT });
 
 /**
  * Builds the executable for `target` and packs it as the target ships;
@@ -458,7 +458,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // npm run package: Virelam itself, from the checkout, with its sample content.
   process.exitCode = await packageCommand(process.argv.slice(2), {
     project: checkout,
-    defaultContent: path.join(checkout, 'assets', 'web'),
+    defaultContent: SAMPLE_CONTENT,
     // npm runs scripts from the package's folder and keeps the caller's in INIT_CWD.
     cwd: process.env.INIT_CWD ?? process.cwd(),
   });

@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { APP, startUrl, useIdentity } from '../src/app.ts';
 import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
-import { identityOf, readConfig } from './config.ts';
+import { identityOf, readConfig, SAMPLE_CONTENT } from './config.ts';
 import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
@@ -84,10 +84,9 @@ async function windowId(display: string): Promise<string> {
 
 /** Takes the picture and writes it to options.out; rejects with why it could not. */
 export async function screenshot(options: Options): Promise<void> {
-  const defaultContent = path.join(checkoutRoot, 'assets', 'web');
-  const config = readConfig(checkoutRoot, { ...(options.content === undefined ? {} : { content: options.content }), defaultContent });
+  const config = readConfig(checkoutRoot, { ...(options.content === undefined ? {} : { content: options.content }), defaultContent: SAMPLE_CONTENT });
   useIdentity(identityOf(config));
-  if (config.content !== defaultContent) installAssetBundle(new WebFolderAssetBundle(config.content));
+  if (config.content !== SAMPLE_CONTENT) installAssetBundle(new WebFolderAssetBundle(config.content));
   const made: { display?: VirtualDisplay; profile?: string } = {};
   try {
     const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
