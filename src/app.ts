@@ -3,9 +3,9 @@
 // into its executable; nothing at run time can change them.
 
 export interface AppIdentity {
-  /** The name people see: the task label, and so the window's class. */
+  /** The name people see: in the desktop's menus and docks, its dialogs and its lines. */
   readonly name: string;
-  /** Reverse-DNS, the app's identity to the system: its profile folder, and the socket a second start finds. */
+  /** Reverse-DNS, the app's identity to the system: its window's class, its profile folder, and the socket a second start finds. */
   readonly id: string;
   /** The loopback port it serves on: its origin, which the web content's storage is kept under. */
   readonly port: number;

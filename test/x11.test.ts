@@ -32,10 +32,10 @@ async function maximizedWindow(): Promise<{ id: string; x: number; y: number; wi
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error('no maximized window of class Virelam appeared');
+  throw new Error('no maximized window of the app appeared');
 }
 
-test('the first window fills the screen, maximized, with the class Virelam and no warning bar', { timeout: 60_000 }, async () => {
+test("the first window fills the screen, maximized, with the app's id as its class and no warning bar", { timeout: 60_000 }, async () => {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-x11-'));
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, 'wait'], {
     env: { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile },
@@ -43,7 +43,7 @@ test('the first window fills the screen, maximized, with the class Virelam and n
   });
   try {
     const window = await maximizedWindow();
-    assert.match(window.wmClass, /"Virelam"$/m);
+    assert.match(window.wmClass, /"org\.virelam\.Virelam"$/m);
     assert.equal(window.width, WIDTH);
     // The window manager's title bar aside, the window takes the height.
     assert.ok(window.y + window.height === HEIGHT && window.y < 60, JSON.stringify(window));

@@ -3,6 +3,7 @@
 // made from the app's configuration.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { waylandAppId } from '../src/platform/chromium/arguments.ts';
 import { appFolderName } from '../src/platform/chromium/profile.ts';
 import { type AppConfig, toolRoot } from './config.ts';
 
@@ -22,9 +23,10 @@ export const debianVersion = (version: string): string => version.replace('-', '
 export const desktopEntryName = (config: AppConfig): string => `${config.id}.desktop`;
 
 /**
- * The desktop entry. The window's class is the app's name (its task label),
- * which StartupWMClass matches so that the window is the entry's. The icon
- * is named by the app's id, like the entry.
+ * The desktop entry, named by the app's id like its icon. On X the window's
+ * class is the id, which desktops match to the entry's name; on Wayland the
+ * window's app_id is Chromium's name for it, which StartupWMClass holds. So
+ * on both the window is the entry's, with its name and icon.
  */
 export function desktopEntry(config: AppConfig): string {
   return [
@@ -37,7 +39,7 @@ export function desktopEntry(config: AppConfig): string {
     'Terminal=false',
     'Categories=Utility;',
     'StartupNotify=true',
-    `StartupWMClass=${config.name}`,
+    `StartupWMClass=${waylandAppId(config.id)}`,
     '',
   ].join('\n');
 }

@@ -74,11 +74,11 @@ async function settledStartPage(): Promise<Page> {
   return page;
 }
 
-/** The id of the app's window on the X display, found by its class: the app's name, which the window takes as its class. */
+/** The id of the app's window on the X display, found by its class: the app's id. */
 async function windowId(display: string): Promise<string> {
-  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', `^${APP.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env: { ...process.env, DISPLAY: display } });
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', `^${APP.id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env: { ...process.env, DISPLAY: display } });
   const id = stdout.trim().split('\n')[0];
-  if (!id) throw new Error(`no window of class ${APP.name} on ${display}`);
+  if (!id) throw new Error(`no window of class ${APP.id} on ${display}`);
   return id;
 }
 

@@ -77,7 +77,7 @@ test('a browser that ends unexpectedly while its window shows is said in the dia
   const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, DISPLAY: display.name, VIRELAM_PROFILE: profile };
   const result = await toFiles(process.execPath, ['--import', 'tsx', MAIN], env, async () => {
     // Killed once its window shows, as a crash would end it.
-    for (let i = 0; x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', '^Virelam$']).trim() === ''; i++) {
+    for (let i = 0; x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', '^org\\.virelam\\.Virelam$']).trim() === ''; i++) {
       assert.ok(i < 400, 'the window shows');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -51,7 +51,7 @@ after(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.name}$`]).trim().split('\n')[0] ?? '';
+const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.id.replaceAll('.', '\\.')}$`]).trim().split('\n')[0] ?? '';
 const title = () => x(display.name, 'xdotool', ['getwindowname', windowOf()]).trim();
 
 /** How many pixels of the screen show `colour`. */

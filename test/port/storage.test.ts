@@ -86,7 +86,7 @@ async function reported(count: number, run: Run): Promise<string> {
   return reports[count - 1]!;
 }
 
-const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.name}$`]).trim().split('\n')[0] ?? '';
+const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.id.replaceAll('.', '\\.')}$`]).trim().split('\n')[0] ?? '';
 
 const signal = (name: NodeJS.Signals) => (run: Run) => void run.child.kill(name);
 const keys = (...sequence: string[]) => () => {

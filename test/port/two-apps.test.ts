@@ -61,9 +61,9 @@ after(async () => {
 /** Starts `app` as its user would: the same home folder for both, and no profile named. */
 const start = (app: AppIdentity): Run => run(exe.get(app)!, { PATH: process.env.PATH, HOME: home, DISPLAY: display.name });
 
-/** The visible windows whose class is exactly the app's name. */
+/** The visible windows whose class is exactly the app's id. */
 const windowsOf = (app: AppIdentity) =>
-  x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${app.name}$`])
+  x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${app.id.replaceAll('.', '\\.')}$`])
     .trim()
     .split('\n')
     .filter(Boolean);
@@ -83,8 +83,8 @@ test('two apps of different ids run side by side, each with its own port, conten
     const [alphaWindow] = windowsOf(ALPHA);
     const [betaWindow] = windowsOf(BETA);
     assert.notEqual(alphaWindow, betaWindow);
-    assert.match(x(display.name, 'xprop', ['-id', alphaWindow!, 'WM_CLASS']), /"Alpha Reader"\n$/);
-    assert.match(x(display.name, 'xprop', ['-id', betaWindow!, 'WM_CLASS']), /"Beta Game"\n$/);
+    assert.match(x(display.name, 'xprop', ['-id', alphaWindow!, 'WM_CLASS']), /"org\.example\.alpha"\n$/);
+    assert.match(x(display.name, 'xprop', ['-id', betaWindow!, 'WM_CLASS']), /"org\.example\.beta"\n$/);
     for (const app of [ALPHA, BETA]) assert.ok(existsSync(path.join(home, '.config', app.id, 'chromium')), `${app.id}'s profile`);
 
     // Alpha's page loaded again finds its own mark, and Beta's is untouched.

@@ -18,8 +18,6 @@ const CLOSE_BOUND_MS = 3_000;
 const LEAVE_BOUND_MS = 1_500;
 
 export interface BrowserSettings {
-  /** The window's class: the app's task label. Read at the launch. */
-  label: string;
   /** F12, Ctrl+Shift+I and Inspect open DevTools (the development loop); read at the launch. */
   devTools: boolean;
 }
@@ -54,7 +52,7 @@ export class ChromiumBrowser {
   private _onDialog: ((type: string) => void) | undefined;
 
   constructor(settings: Partial<BrowserSettings> = {}) {
-    this.settings = { label: 'app', devTools: false, ...settings };
+    this.settings = { devTools: false, ...settings };
   }
 
   /** Chromium's process while it runs (its group holds its helpers). */
@@ -164,7 +162,7 @@ export class ChromiumBrowser {
   private async _launch(): Promise<Connection> {
     this._hook();
     const launched = await launchChromium(
-      { label: this.settings.label, devTools: this.settings.devTools, sayHeadless: !this._saidHeadless },
+      { devTools: this.settings.devTools, sayHeadless: !this._saidHeadless },
       { spawned: (child) => this._spawned(child), ending: () => this._ending },
     );
     this._saidHeadless ||= launched.headless;

@@ -1,6 +1,8 @@
 // One page's history as the back action walks it: which entry one step back
 // is, and the step itself, which the page can neither hold up nor refuse.
 import type { Protocol } from 'devtools-protocol';
+import { APP } from '../../app.ts';
+import { openingPage } from './arguments.ts';
 import type { Session } from './cdp.ts';
 
 /** The longest each part of a step back holds the controller's queue. */
@@ -20,11 +22,8 @@ function delay(ms: number): Promise<void> {
  * whose first document has not committed yet.
  */
 export function isOpeningEntry(url: string): boolean {
-  return url === '' || url === 'about:blank' || url === OPENING_PAGE;
+  return url === '' || url === 'about:blank' || url === openingPage(APP.id);
 }
-
-/** The blank page the app's window is opened on. */
-export const OPENING_PAGE = 'data:text/html,';
 
 export class PageHistory {
   /** A script dialog is shown over the page. */

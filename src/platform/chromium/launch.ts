@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
-import { chromiumArguments } from './arguments.ts';
+import { chromiumArguments, windowSystem } from './arguments.ts';
 import { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
 import { browserUiScript } from './keys.ts';
@@ -15,7 +15,7 @@ import { MessagePipe } from './pipe.ts';
 import { killTree } from './process.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
 import { profilePreferences } from './schemes.ts';
-import { startUrl } from '../../app.ts';
+import { APP, startUrl } from '../../app.ts';
 import { Targets } from './targets.ts';
 
 /** How long a start that Chromium cut short waits before it is tried again. */
@@ -46,8 +46,6 @@ export interface ChromiumProcess {
 }
 
 export interface LaunchSettings {
-  /** The window's class: the app's task label. */
-  readonly label: string;
   /** DevTools windows stay, and F12, Ctrl+Shift+I and Inspect open them. */
   readonly devTools: boolean;
   /** A start without a display says so in one line. */
@@ -68,7 +66,7 @@ export interface Launched {
   /** The watch of its windows. */
   readonly targets: Targets;
   readonly headless: boolean;
-  /** Its window is on an X server (not Wayland's), where the app can watch it. */
+  /** Its window is on an X server, where the app can watch it. */
   readonly onX: boolean;
 }
 
@@ -98,10 +96,10 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
   // The web content's storage lives here and survives a restart; only the user may read it.
   makeProfileDirectory(profile);
   profilePreferences(profile, new URL(startUrl()).origin);
-  const headless = !hasDisplay();
+  const display = windowSystem(process.env, process.platform);
+  const headless = display === 'headless';
   if (headless && settings.sayHeadless) printLine('No display found: the web view runs headless.');
-  const onX = !headless && process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
-  const args = chromiumArguments({ profile, label: settings.label, headless, firstStart, root: process.getuid?.() === 0 });
+  const args = chromiumArguments({ profile, id: APP.id, display, firstStart, root: process.getuid?.() === 0 });
   phase('chromium');
   const child = spawn(executablePath, args, {
     // Its own process group, which holds its helpers: they end with it.
@@ -152,7 +150,7 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
       child.kill('SIGKILL');
       throw new ChromiumRefused(refusal);
     }
-    return { connection, targets: await Promise.race([watching, failed]), headless, onX };
+    return { connection, targets: await Promise.race([watching, failed]), headless, onX: display === 'x11' };
   } catch (error) {
     if (child.pid !== undefined) killTree(child.pid);
     owner.spawned(undefined);
@@ -162,11 +160,6 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
 
 /** Where Chromium hands schemes it cannot load to xdg-open. */
 const OPENS_WITH_XDG = process.platform !== 'win32' && process.platform !== 'darwin';
-
-function hasDisplay(): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
 
 /**
  * A folder placed first on Chromium's PATH whose xdg-open does nothing.

@@ -1,7 +1,7 @@
 // The platform realised on Chromium: the web view on a Chromium-family
-// browser, and on the same browser the window's task label, leaving (closing
-// the window, then ending the process) and the running instance that a
-// second start brings to the front.
+// browser, and on the same browser leaving (closing the window, then ending
+// the process) and the running instance that a second start brings to the
+// front.
 import { installPlatform, type Platform } from '../host.ts';
 import { launchGate } from '../launchgate.ts';
 import { Binding } from '../toolkit.ts';
@@ -49,7 +49,10 @@ function chromiumPlatform(webView: ChromiumWebView): Platform {
   const { browser } = webView;
   return {
     webView,
-    taskDescription: { setTaskDescription: (label) => void (browser.settings.label = label) },
+    // A desktop shows the app's window under its desktop entry's name and
+    // icon, matched by the window's class and app_id (both the app's id, see
+    // chromiumArguments): there is no label to set while it runs.
+    taskDescription: { setTaskDescription: () => {} },
     navigator: { leave: () => void browser.leave() },
     instance: { socketPath: instanceSocket, raise: () => void browser.raise() },
   };
