@@ -4,7 +4,6 @@
 // system user of the tests' own, made on first use.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
 import { chmod, chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,5 +170,3 @@ export function runIn(session: Session, command: string, args: string[] = [], en
   return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
 }
 
-/** Whether this machine has what a Wayland session here needs. */
-export const haveSession = (): boolean => ['sway', 'swaymsg', 'wtype', 'grim'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0) && existsSync('/usr/bin/chromium');
