@@ -142,7 +142,12 @@ describe('put to the policy once', { timeout: 60_000 }, () => {
       run: async (page) => {
         const session = await page.createCDPSession();
         const data = { items: [], files: ['/etc/hostname'], dragOperationsMask: 1 };
-        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+        // The browser takes a drop only once the page has answered the drag
+        // over it, which a loaded machine may not have done by the next event.
+        await page.evaluate(() => void ((window as unknown as { over: Promise<void> }).over = new Promise((resolve) => addEventListener('dragover', () => resolve(), { once: true }))));
+        for (const type of ['dragEnter', 'dragOver'] as const) await session.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+        await page.evaluate(() => (window as unknown as { over: Promise<void> }).over);
+        await session.send('Input.dispatchDragEvent', { type: 'drop', x: 300, y: 300, data });
         await session.detach();
       },
     },
