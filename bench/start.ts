@@ -8,10 +8,14 @@
 //
 //   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare]
 //                          [--exe dist/virelam] [--phases N] [--frames DIR]
+//                          [--weight N]
 //
 // --phases N more runs per target split the time with the marks the app
 // writes under VIRELAM_PHASES; --frames keeps every distinct frame of each
-// round as PNG.
+// round as PNG. --weight N more rounds weigh the executable against the bare
+// Chromium on a one-page folder that shows the sample's film: the whole
+// app's PSS (its own process and its Chromium) 6 s after the exec, and again
+// once a click has played the film for 10 s.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -39,7 +43,7 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 const FPS = 60;
 
-const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare' });
+const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
 const ROUNDS = OPTIONS.rounds;
 const PHASE_ROUNDS = OPTIONS.phases;
 const EXE = path.resolve(ROOT, OPTIONS.exe);
@@ -322,9 +326,9 @@ function runnableTargets(): Target[] {
   return targets;
 }
 
-/** A node:http server of the checkout's assets/web/ on 8733, up before the bare Chromium's clock starts. */
-async function startStaticServer(): Promise<Helper> {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(BENCH_DIR, 'ceiling.ts'), path.join(ROOT, 'assets/web'), String(PORT)], {
+/** A node:http server of `folder` (the checkout's assets/web/) on 8733, up before the bare Chromium's clock starts. */
+async function startStaticServer(folder = path.join(ROOT, 'assets/web')): Promise<Helper> {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(BENCH_DIR, 'ceiling.ts'), folder, String(PORT)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -624,6 +628,136 @@ function phaseRow(name: string, list: Phases[]): string[] {
   return [name, String(list.length), ...STEPS.map(shown), sec(median(list.map((p) => value(p, 'painted'))))];
 }
 
+// ---------------------------------------------------------------- weight
+
+/** When the first weighing is taken, after the exec. */
+const WEIGH_AT_MS = 6_000;
+/** How long the film plays before the second. */
+const FILM_MS = 10_000;
+
+/** The whole of a target at one moment, MiB: its own process (none for the bare Chromium) and its Chromium. */
+interface Weighing {
+  own: number;
+  chromium: number;
+}
+
+interface Weights {
+  start: Weighing;
+  film: Weighing;
+}
+
+/**
+ * A folder of one page that shows the sample's film, which a click
+ * anywhere plays; and the executable built from it.
+ */
+async function filmApp(): Promise<{ folder: string; exe: string; done: () => Promise<void> }> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-weight-'));
+  const folder = path.join(work, 'web');
+  await mkdir(path.join(folder, 'media'), { recursive: true });
+  await writeFile(path.join(folder, 'media/count.mp4'), readFileSync(path.join(ROOT, 'assets/web/media/count.mp4')));
+  await writeFile(
+    path.join(folder, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>Film</title><style>html,body{margin:0;height:100%;background:#faf7f0}video{display:block;margin:40px auto}</style>' +
+      '<video id="film" src="/media/count.mp4" preload="metadata" loop width="640" height="360"></video>' +
+      "<script>addEventListener('click', () => document.getElementById('film').play());</script>",
+  );
+  const exe = path.join(work, 'app');
+  const { buildExecutable } = await import('../tools/package.ts');
+  await buildExecutable({ web: folder, out: exe });
+  return { folder, exe, done: () => rm(work, { recursive: true, force: true }) };
+}
+
+/** One weighing round of `launch` on a fresh profile, with `before` up first. */
+async function weighRound(screen: Screen, target: Target): Promise<Weights | string> {
+  const lock = await lockPort();
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-weight-'));
+  let helper: Helper | undefined;
+  try {
+    if (await connects(PORT, HOST)) throw new Error(`${HOST}:${PORT} is taken by something else`);
+    helper = await target.before?.();
+    await screen.backToEmpty();
+    const run = execTarget(target, profile, screen.display, {});
+    const root = run.child.pid!;
+    try {
+      await sleep(WEIGH_AT_MS - (now() - run.t0));
+      if (ended(run.child)) return `ended early (${run.child.exitCode ?? run.child.signalCode}): ${run.stderr.trim()}`;
+      const start = memoryOf(root, !target.marks);
+      spawnSync('xdotool', ['mousemove', String(WIDTH / 2), String(HEIGHT / 2), 'click', '1'], { env: { ...process.env, DISPLAY: screen.display } });
+      await sleep(FILM_MS);
+      if (ended(run.child)) return `ended while the film played (${run.child.exitCode ?? run.child.signalCode})`;
+      return { start, film: memoryOf(root, !target.marks) };
+    } finally {
+      await endRun(run);
+    }
+  } finally {
+    await helper?.stop();
+    await removeProfile(profile);
+    await lock.release();
+  }
+}
+
+/** OPTIONS.weight rounds of the executable and the bare Chromium in turn on the film's folder; prints their table. */
+async function weighRounds(screen: Screen): Promise<void> {
+  const film = await filmApp();
+  try {
+    const exeTarget = ALL_TARGETS.find((t) => t.name === 'exe')!;
+    const bareTarget = ALL_TARGETS.find((t) => t.name === 'bare chromium')!;
+    const targets: Target[] = [
+      { ...exeTarget, launch: (profile, display) => ({ command: film.exe, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }) },
+      { ...bareTarget, before: () => startStaticServer(film.folder) },
+    ];
+    const results = new Map<string, Weights[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < OPTIONS.weight; round++) {
+      for (const target of targets) {
+        const r = await weighRound(screen, target);
+        if (typeof r === 'string') notes.push(`${target.name}, weight round ${round + 1}: ${r}`);
+        else results.get(target.name)!.push(r);
+        console.error(`${target.name} weight round ${round + 1}: ${typeof r === 'string' ? r : `${whole(r.start).toFixed(0)} MiB, ${whole(r.film).toFixed(0)} MiB with the film`}`);
+      }
+    }
+    reportWeights(targets, results);
+  } finally {
+    await film.done();
+  }
+}
+
+const whole = (w: Weighing) => (Number.isFinite(w.own) ? w.own : 0) + w.chromium;
+
+function reportWeights(targets: Target[], results: Map<string, Weights[]>): void {
+  console.log(
+    `\nWeight: ${OPTIONS.weight} rounds each, the executable built from a one-page folder of the sample's film and a bare Chromium on a static server of it, in turn; ` +
+      `PSS ${WEIGH_AT_MS / 1000} s after the exec, then after a click has played the film for ${FILM_MS / 1000} s; MiB, medians (min-max); ` +
+      "the ratio is the whole app's PSS over the bare Chromium's of the same round.",
+  );
+  const bare = results.get('bare chromium') ?? [];
+  const mib = (values: number[]) => {
+    const ok = values.filter(Number.isFinite);
+    return ok.length === 0 ? '-' : `${median(ok).toFixed(0)} (${Math.min(...ok).toFixed(0)}-${Math.max(...ok).toFixed(0)})`;
+  };
+  const ratio = (list: Weights[], at: keyof Weights) => {
+    const each = list.map((w, i) => whole(w[at]) / (bare[i] === undefined ? NaN : whole(bare[i]![at]))).filter(Number.isFinite);
+    return each.length === 0 ? '-' : `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+  };
+  const rows: string[][] = [['target', 'rounds', 'own, 6 s', 'Chromium, 6 s', 'whole, 6 s', '÷ bare', 'own, film', 'Chromium, film', 'whole, film', '÷ bare']];
+  for (const target of targets) {
+    const list = results.get(target.name)!;
+    const isBare = target.name === 'bare chromium';
+    rows.push([
+      target.name,
+      String(list.length),
+      isBare ? '-' : mib(list.map((w) => w.start.own)),
+      mib(list.map((w) => w.start.chromium)),
+      mib(list.map((w) => whole(w.start))),
+      isBare ? '' : ratio(list, 'start'),
+      isBare ? '-' : mib(list.map((w) => w.film.own)),
+      mib(list.map((w) => w.film.chromium)),
+      mib(list.map((w) => whole(w.film))),
+      isBare ? '' : ratio(list, 'film'),
+    ]);
+  }
+  console.log(table(rows));
+}
+
 // ---------------------------------------------------------------- report
 
 const sec = (ms: number | undefined) => (ms === undefined || !Number.isFinite(ms) ? '-' : (ms / 1000).toFixed(2));
@@ -709,6 +843,7 @@ async function main(): Promise<void> {
     const phases = PHASE_ROUNDS > 0 ? await phaseRuns(screen, targets) : undefined;
     reportRounds(targets, results);
     if (phases !== undefined) reportPhases(phases);
+    if (OPTIONS.weight > 0) await weighRounds(screen);
     for (const line of [...sizes(), ...notes]) console.log(line);
   } finally {
     await stop();
