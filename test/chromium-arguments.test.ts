@@ -21,7 +21,7 @@ const always = (profile: string, id: string): string[] => [
   '--disable-popup-blocking',
   '--deny-permission-prompts',
   '--enable-features=AllowContentInitiatedDataUrlNavigations',
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,SpareRendererForSitePerProcess',
   '--remote-debugging-pipe',
 ];
 

@@ -17,7 +17,17 @@ export const QUIET_FLAGS: readonly string[] = [
  * Chromium would try an http:// link as https:// first and fall back: the
  * policy would see, and send out, a URL the page never named.
  */
-export const NO_HTTPS_UPGRADES = '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable';
+const HTTPS_UPGRADES = ['HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable'];
+export const NO_HTTPS_UPGRADES = `--disable-features=${HTTPS_UPGRADES.join(',')}`;
+
+/**
+ * Chromium's features the app's window goes without: those above, and the
+ * spare renderer, a process started ahead, and kept, for a page of the next
+ * site a browser's user may open. The app's pages are all of one site, and
+ * a frame of another site still gets a process of its own when it loads,
+ * as before. Chromium takes only the last --disable-features: they are one.
+ */
+const DISABLED_FEATURES = [...HTTPS_UPGRADES, 'SpareRendererForSitePerProcess'];
 
 /** The profile inside the browser's data folder: named, so that the window's name (below) cannot change. */
 const PROFILE_DIRECTORY = 'Default';
@@ -84,7 +94,7 @@ export function chromiumArguments(options: ArgumentOptions): string[] {
     ...QUIET_FLAGS,
     // Lets a page open data: URLs in the top frame, as the navigation policy allows.
     '--enable-features=AllowContentInitiatedDataUrlNavigations',
-    NO_HTTPS_UPGRADES,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--remote-debugging-pipe',
   ];
   if (options.display === 'x11' || options.display === 'wayland') args.push(`--ozone-platform=${options.display}`);
