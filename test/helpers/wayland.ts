@@ -2,12 +2,13 @@
 // as an ordinary user (it refuses root), and its tools for keys, pictures
 // and the windows it shows. As root, the session and the app run as a
 // system user of the tests' own, made on first use.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { run, type Run } from './run.ts';
 
 /** Who runs the session and its clients. */
 export interface SessionUser {
@@ -156,17 +157,5 @@ function windowsIn(node: TreeNode): Window[] {
 }
 
 /** A program of the session's user, in the session, with `env` added; its output kept. */
-export interface UserRun {
-  readonly child: ChildProcess;
-  readonly exited: Promise<[number | null, NodeJS.Signals | null]>;
-  output(): string;
-}
-
-export function runIn(session: Session, command: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): UserRun {
-  const child = spawn(command, args, { uid: session.user.uid, gid: session.user.gid, cwd: session.home, env: { ...session.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-  return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => out };
-}
-
+export const runIn = (session: Session, command: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Run =>
+  run(command, { ...session.env, ...env }, args, { uid: session.user.uid, gid: session.user.gid, cwd: session.home });

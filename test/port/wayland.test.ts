@@ -16,7 +16,8 @@ import { desktopEntry } from '../../tools/linux.ts';
 import { buildExecutable } from '../../tools/package.ts';
 import { serve, type Served } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
-import { runIn, startSession, type Session, type UserRun, type Window } from '../helpers/wayland.ts';
+import { until, type Run } from '../helpers/run.ts';
+import { runIn, startSession, type Session, type Window } from '../helpers/wayland.ts';
 import { stat } from '../kit/procs.ts';
 
 const WIDTH = 800;
@@ -59,7 +60,6 @@ const page = (name: string, colour: string, links: string[], script = '') =>
 before(async () => {
   session = await startSession(WIDTH, HEIGHT);
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-wayland-app-'));
-  await chown(work, session.user.uid, session.user.gid);
   beacon = await serve((req, res) => {
     shown.push((req.url ?? '').slice(1));
     res.end();
@@ -98,17 +98,13 @@ after(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+/** Gives `dir` and everything in it to the session's user. */
 async function chownAll(dir: string): Promise<void> {
-  await chown(dir, session.user.uid, session.user.gid);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) await chownAll(full);
-    else await chown(full, session.user.uid, session.user.gid);
-  }
+  for (const entry of ['', ...(await readdir(dir, { recursive: true }))]) await chown(path.join(dir, entry), session.user.uid, session.user.gid);
 }
 
 interface Started {
-  app: UserRun;
+  app: Run;
   profile: string;
 }
 
@@ -123,7 +119,7 @@ afterEach(async () => {
 });
 
 /** The app run as its user runs it, on `profile`. */
-function launch(profile: string): UserRun {
+function launch(profile: string): Run {
   const app = runIn(session, exe, [], { VIRELAM_PROFILE: profile, PATH: `${path.join(work, 'bin')}:${session.env.PATH}` });
   started.push({ app, profile });
   return app;
@@ -140,22 +136,13 @@ async function start(): Promise<Started> {
 
 const appWindows = (): Window[] => session.windows().filter((w) => w.app_id !== null && w.app_id.startsWith('chrome-'));
 
-async function until(check: () => boolean, what: string, app?: UserRun): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    if (app !== undefined && app.child.exitCode !== null) assert.fail(`the app ended (${app.child.exitCode}) before ${what}: ${app.output()}`);
-    await sleep(50);
-  }
-  assert.fail(`not seen: ${what}${app === undefined ? '' : `; the app said: ${app.output()}`}`);
-}
-
 /** Waits for the app's end, 10 s at most. */
-async function ended(app: UserRun): Promise<[number | null, NodeJS.Signals | null]> {
+async function ended(app: Run): Promise<[number | null, NodeJS.Signals | null]> {
   return Promise.race([app.exited, sleep(10_000).then(() => assert.fail(`the app did not end: ${app.output()}`))]);
 }
 
 /** Follows each page's focused link `n` times, as Return does. */
-async function forward(n: number, app: UserRun): Promise<void> {
+async function forward(n: number, app: Run): Promise<void> {
   for (let i = 0; i < n; i++) {
     const want = ORDER[i + 1]!;
     session.keys(['-k', 'Return']);
@@ -268,7 +255,7 @@ describe('the app on Wayland', { timeout: 240_000 }, () => {
 
   // Without X the app has no input of its own: a key goes to the page, or
   // to the dialog Chromium shows over it, and neither tells the app.
-  const held: { name: string; tabs: number; shows: string; out: string; end: (app: UserRun) => void; status: [number | null, NodeJS.Signals | null] }[] = [
+  const held: { name: string; tabs: number; shows: string; out: string; end: (app: Run) => void; status: [number | null, NodeJS.Signals | null] }[] = [
     { name: 'a page whose script never yields', tabs: 2, shows: PAGES.two, out: 'an end signal', end: (app) => app.child.kill('SIGTERM'), status: [143, null] },
     // The dialog dims the page under it.
     { name: 'a page that puts an alert up again at once', tabs: 3, shows: '19194d', out: 'Ctrl+W', end: () => session.keys(['-M', 'ctrl', '-k', 'w', '-m', 'ctrl']), status: [0, null] },
