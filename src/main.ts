@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { APP } from './app.ts';
-import { inExecutable } from './platform/assets.ts';
+import { contentFailure, inExecutable } from './platform/assets.ts';
 import { registerImplementations, runHost, type PlatformImplementation } from './platform/host.ts';
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { printLine } from './platform/console.ts';
@@ -25,13 +25,15 @@ export function registerPlatformImplementations(implementations: readonly Platfo
 const UYGULAMA = new Uygulama();
 
 /**
- * Starts the server, then shows the app. A failed server start rejects
+ * Starts the server, then shows the app. Content that cannot be read, or a failed server start, rejects
  * before anything is shown, unless the port is held by this app itself,
  * started before by the same user: then its window comes to the front and
  * this start ends with status 0.
  */
 export async function main(): Promise<void> {
   initBinding();
+  // An executable whose content is gone or damaged would answer every page with 404.
+  if (contentFailure !== undefined) throw contentFailure;
   const bound = await YerelSunucu.baslat().then(
     () => true,
     async (error: unknown) => {

@@ -6,9 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, MemoryAssetBundle, packDirectory } from '../src/platform/assets.ts';
+import { closeSync, openSync } from 'node:fs';
+import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, packDirectory } from '../src/platform/assets.ts';
+import { readPackIndex } from '../src/platform/pack.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
-import { webAssets } from '../tools/package.ts';
+import { contentSources } from '../tools/package.ts';
+import { builtPack } from './helpers/pack.ts';
 import { request, startHandlerServer } from './helpers/http.ts';
 
 let root: string;
@@ -52,14 +55,13 @@ test('a folder bundle reads assets under assets/ only, following links only insi
   }
 });
 
-test('a packed bundle hands out views of one buffer, keyed like the folder', async () => {
+test('a packed bundle answers from its pack, keyed like the folder, a small asset read once', async () => {
   const packed = await packDirectory(root);
   const index = await packed.load('assets/web/index.html');
   const css = await packed.load('assets/web/docs/a b.css');
   assert.equal(index.toString(), 'home');
   assert.equal(css.toString(), 'spaced');
-  assert.equal(index.buffer, css.buffer, 'both are views of the one pack');
-  assert.equal(await packed.load('assets/web/index.html'), index, 'no copy per load');
+  assert.equal(await packed.load('assets/web/index.html'), index, 'no read or copy per load');
   assert.equal((await packed.load('assets/web/empty')).length, 0);
   await assert.rejects(packed.load('assets/web/missing'));
   await assert.rejects(packed.load('assets-old/secret'));
@@ -119,14 +121,14 @@ describe('links, in every form the assets take', () => {
   ];
 
   test('the folder, the packed bundle and the executable\'s embedding answer alike, and nothing from outside', { timeout: 30_000 }, async (t) => {
-    const embedded = await webAssets(path.join(tree, 'assets/web'));
+    const built = await builtPack(path.join(tree, 'assets/web'), tree);
     const forms: [string, AssetBundle][] = [
       ['folder', new DirectoryAssetBundle(tree)],
       ['packed', await packDirectory(tree)],
-      ['embedded', new MemoryAssetBundle(await Promise.all(Object.entries(embedded).map(async ([key, file]) => [key, await readFile(file)] as const)))],
+      ['built', built.bundle],
     ];
     const realWeb = await realpath(path.join(tree, 'assets/web'));
-    for (const file of Object.values(embedded)) assert.ok(file.startsWith(realWeb + path.sep), `${file} is embedded`);
+    for (const { file } of await contentSources(path.join(tree, 'assets/web'), () => {})) assert.ok(file.startsWith(realWeb + path.sep), `${file} is packed`);
     const { port, close } = await startHandlerServer();
     try {
       for (const [form, bundle] of forms) {
@@ -143,10 +145,14 @@ describe('links, in every form the assets take', () => {
     } finally {
       await close();
     }
-    const packed = await packDirectory(tree);
-    const pack = Buffer.from((await packed.load('assets/web/index.html')).buffer);
-    assert.ok(!pack.includes(MARK), 'nothing from outside is packed');
-    assert.equal((await packed.load('assets/web/dir-in/page.css')).byteOffset, (await packed.load('assets/web/docs/page.css')).byteOffset, 'one copy of a file under two names');
+    assert.ok(!(await readFile(built.file)).includes(MARK), 'nothing from outside is packed');
+    const fd = openSync(built.file, 'r');
+    try {
+      const index = readPackIndex(fd)!;
+      assert.equal(index.get('dir-in/page.css')?.offset, index.get('docs/page.css')?.offset, 'one copy of a file under two names');
+    } finally {
+      closeSync(fd);
+    }
   });
 });
 

@@ -5,7 +5,8 @@ import type http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { installAssetBundle, PackedAssetBundle, type AssetBundle } from '../src/platform/assets.ts';
+import { installAssetBundle, type AssetBundle, type AssetBytes } from '../src/platform/assets.ts';
+import { packOf } from './helpers/pack.ts';
 import { bind } from '../src/platform/http.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { request } from './helpers/http.ts';
@@ -19,13 +20,8 @@ const MEDIUM = BIG.subarray(7, 7 + 6 * 1024 * 1024);
 
 /** Answers at once, except for keys with "slow" in them, which settle after 50 ms, found or not. */
 class DelayedBundle implements AssetBundle {
-  private readonly inner = new PackedAssetBundle([
-    ['assets/web/index.html', Buffer.from(PAGE)],
-    ['assets/web/slow.txt', Buffer.from(SLOW)],
-    ['assets/web/big.bin', BIG],
-    ['assets/web/medium.bin', MEDIUM],
-  ]);
-  load(key: string): Promise<Buffer> {
+  constructor(private readonly inner: AssetBundle) {}
+  load(key: string): Promise<AssetBytes> {
     const load = this.inner.load(key);
     if (!key.includes('slow')) return load;
     load.catch(() => undefined); // settled below, after the pause
@@ -51,7 +47,16 @@ let host: string;
 const serverClosed = new Map<number, number>();
 
 before(async () => {
-  installAssetBundle(new DelayedBundle());
+  installAssetBundle(
+    new DelayedBundle(
+      await packOf([
+        ['assets/web/index.html', PAGE],
+        ['assets/web/slow.txt', SLOW],
+        ['assets/web/big.bin', BIG],
+        ['assets/web/medium.bin', MEDIUM],
+      ]),
+    ),
+  );
   server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false, sendTimeout: SEND_TIMEOUT });
   server.on('request', YerelSunucu['_cevapla']);
   server.on('connection', (socket: net.Socket) => {

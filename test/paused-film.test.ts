@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { installAssetBundle, PackedAssetBundle } from '../src/platform/assets.ts';
+import { installAssetBundle } from '../src/platform/assets.ts';
+import { packOf } from './helpers/pack.ts';
 import { bind } from '../src/platform/http.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { ChromiumWebView, closeBrowser } from './helpers/chromium.ts';
@@ -38,10 +39,12 @@ const asked: Asked[] = [];
 let server: http.Server;
 let origin: string;
 before(async () => {
-  installAssetBundle(new PackedAssetBundle([
-    ['assets/web/film.html', Buffer.from(PAGE)],
-    ['assets/web/film.mp4', film],
-  ]));
+  installAssetBundle(
+    await packOf([
+      ['assets/web/film.html', PAGE],
+      ['assets/web/film.mp4', film],
+    ]),
+  );
   server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false, sendTimeout: SEND_TIMEOUT });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url !== '/film.mp4') return void YerelSunucu['_cevapla'](req, res);

@@ -4,7 +4,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { installAssetBundle, PackedAssetBundle } from '../src/platform/assets.ts';
+import { installAssetBundle } from '../src/platform/assets.ts';
+import { packOf } from './helpers/pack.ts';
 import { startBoundServer, type BoundServer } from './helpers/bound.ts';
 import { rawBytes } from './helpers/http.ts';
 
@@ -30,7 +31,7 @@ const NAMES = Object.keys(ASSETS);
 let bound: BoundServer;
 
 before(async () => {
-  installAssetBundle(new PackedAssetBundle(NAMES.map((name) => [`assets/web/${name}`, ASSETS[name]!] as const)));
+  installAssetBundle(await packOf(NAMES.map((name) => [`assets/web/${name}`, ASSETS[name]!] as const)));
   bound = await startBoundServer();
 });
 after(() => bound.close());

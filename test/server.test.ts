@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { installAssetBundle, PackedAssetBundle, type AssetBundle } from '../src/platform/assets.ts';
+import { FileRegion, installAssetBundle, type AssetBundle, type AssetBytes } from '../src/platform/assets.ts';
 import { bind } from '../src/platform/http.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { raw, request, startHandlerServer, statuses } from './helpers/http.ts';
+import { packOf } from './helpers/pack.ts';
 
 const TEN = Buffer.from('0123456789');
 const BIG = Buffer.alloc(32 * 1024 * 1024, 7);
@@ -35,16 +36,14 @@ for (const ext of ['html', 'js', 'css', 'json', 'png', 'jpg', 'svg', 'mp4', 'mp3
 /** Records every key asked for, then answers from the fixture files. */
 class CountingBundle implements AssetBundle {
   keys: string[] = [];
-  private readonly inner = new PackedAssetBundle(
-    Object.entries(files).map(([name, bytes]) => [`assets/web/${name}`, Buffer.from(bytes)] as const),
-  );
-  load(key: string): Promise<Buffer> {
+  constructor(private readonly inner: AssetBundle) {}
+  load(key: string): Promise<AssetBytes> {
     this.keys.push(key);
     return this.inner.load(key);
   }
 }
 
-const bundle = new CountingBundle();
+const bundle = new CountingBundle(await packOf(Object.entries(files).map(([name, bytes]) => [`assets/web/${name}`, bytes] as const)));
 let port: number;
 let closeServer: () => Promise<void>;
 
@@ -450,8 +449,16 @@ describe('one-entry cache', () => {
   test('two misses in flight at once both load; the pair ends up whole', async () => {
     const [a, b] = await Promise.all([oku('ten.bin'), oku('ten.bin')]);
     assert.deepEqual(bundle.keys, ['assets/web/ten.bin', 'assets/web/ten.bin']);
-    assert.ok(a?.equals(TEN) && b?.equals(TEN));
+    assert.ok(Buffer.isBuffer(a) && a.equals(TEN) && Buffer.isBuffer(b) && b.equals(TEN));
     assert.equal(YerelSunucu['_cachedPath'], 'ten.bin');
-    assert.ok(YerelSunucu['_cachedBytes']?.equals(TEN));
+    assert.equal(YerelSunucu['_cachedBytes'], b);
+  });
+
+  test('a large asset is kept as the region of the pack that holds it, not its bytes', async () => {
+    const region = await oku('big.mp4');
+    assert.ok(region instanceof FileRegion && region.length === BIG.length);
+    assert.equal(YerelSunucu['_cachedBytes'], region);
+    assert.equal(await oku('big.mp4'), region, 'a hit is the same region, not read again');
+    assert.deepEqual(bundle.keys, ['assets/web/big.mp4']);
   });
 });

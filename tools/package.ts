@@ -1,12 +1,13 @@
 // Builds the single executable: the whole program bundled into one script,
-// run by the Node.js runtime of the target it is for, with every file of the
-// web content embedded as an asset of its own. `npm run package` also packs
-// it as that target ships: a tarball and a .deb on Linux, a zip with the
-// .exe on Windows, a zip with the .app on macOS.
-import { spawnSync } from 'node:child_process';
+// run by the Node.js runtime of the target it is for, with the web content
+// in a pack that follows the program in the executable's file (in a macOS
+// app, in its Resources). `npm run package` also packs it as that target
+// ships: a tarball and a .deb on Linux, a zip with the .exe on Windows, a
+// zip with the .app on macOS.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { chmod, copyFile, link, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,20 +15,20 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
-import { folderFiles } from '../src/platform/assets.ts';
+import { folderFiles, RESOURCES_PACK } from '../src/platform/assets.ts';
+import { appendPack, type PackSource } from '../src/platform/pack.ts';
 import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
 import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE_CONTENT, toolRoot } from './config.ts';
 import { copyrightLine, macApp, windowsResources } from './desktop.ts';
 import { iconSet, type IconSet } from './icons.ts';
 import { debianVersion, desktopEntry, desktopEntryName, isVirelam, lintianOverrides, manPage } from './linux.ts';
 import { bundledNotices, copyrightFile, folderNotice, type Notice } from './notices.ts';
+import { progress } from './progress.ts';
 
 const checkout = toolRoot;
 
 import { hostTarget, runtimesOf, TARGETS, type Target } from './runtimes.ts';
 export { hostTarget, runtime, runtimesOf, TARGETS, type Target } from './runtimes.ts';
-
-const ASSET_PREFIX = 'assets/web/';
 
 /**
  * The page's scripts, kept as files of their own beside the code that
@@ -44,8 +45,15 @@ const fromSource = existsSync(path.join(checkout, 'src/main.ts'));
 export const PROGRAM = fromSource ? 'src/main.ts' : 'lib/app.js';
 export const PAGE_FOLDER = path.join(checkout, fromSource ? 'src/platform/chromium/page' : 'lib/page');
 
+/** Where a build says what it does: a line for each phase as it ends, and a long copy as it goes. */
+export interface BuildReport {
+  say(line: string): void;
+  /** Where a long step's progress line goes: redrawn in place on a terminal, a few lines in a log. */
+  stream: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+}
+
 export interface BuildOptions {
-  /** The folder of web content to embed (its files become assets/web/...). */
+  /** The folder of web content to carry (its files are served as they are named under it). */
   web: string;
   /** Where the executable is written. */
   out: string;
@@ -53,19 +61,38 @@ export interface BuildOptions {
   target?: Target;
   /** The app's identity, compiled in; Virelam's own when not given. */
   app?: AppIdentity;
+  /** Where the content's pack is written when it does not follow the program in the executable: a macOS app's Resources. */
+  packFile?: string;
+  /** Done to the executable before its content follows: what rewrites the whole file (the Windows resources). */
+  finish?: (executable: string) => Promise<void>;
+  /** Nothing is said when not given. */
+  report?: BuildReport;
 }
 
 /**
- * Every file under `web`, keyed "assets/web/" + its path: the files a folder
+ * Every file under `web`, named by its path there: the files a folder
  * bundle over `web` answers (links followed only while they stay inside),
  * so the executable serves what `npm run dev` on the same folder does.
  */
-export async function webAssets(web: string): Promise<Record<string, string>> {
+export async function contentSources(web: string, say: (line: string) => void = console.log): Promise<PackSource[]> {
   const { files, leftOut } = await folderFiles(web);
-  const assets: Record<string, string> = {};
-  for (const [relative, real] of files) assets[ASSET_PREFIX + relative] = real;
-  if (leftOut.length > 0) console.log(`left out (links leading outside ${web}, nowhere, or round in a loop): ${leftOut.join(', ')}`);
-  return assets;
+  if (leftOut.length > 0) say(`left out (links leading outside ${web}, nowhere, or round in a loop): ${leftOut.join(', ')}`);
+  return files.map(([name, file]) => ({ name, file }));
+}
+
+/** Content of this size or more is copied with a line of progress. */
+const PROGRESS_FROM = 256 * 1024 * 1024;
+
+/** A size as the build says it: "12.3 MB". */
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+/** Seconds since `started` (a performance.now()), as the build says them. */
+const since = (started: number): string => `${((performance.now() - started) / 1000).toFixed(1)} s`;
+
+/** The total size of the distinct files among `sources`. */
+async function sourcesSize(sources: readonly PackSource[]): Promise<number> {
+  let total = 0;
+  for (const file of new Set(sources.map((source) => source.file))) total += (await stat(file)).size;
+  return total;
 }
 
 /** Every `.js` file of the page's folder, keyed PAGE_ASSET_PREFIX + its name; none while there is no such folder. */
@@ -127,12 +154,51 @@ function strippedRuntime(target: Target, embedded: string, work: string): string
   return copy;
 }
 
+/** What a build carried: the content's files and bytes. */
+export interface BuiltContent {
+  files: number;
+  bytes: number;
+}
+
 /**
- * Bundles the program and builds the executable for `target` with `web`
- * embedded. A bundled package whose licence is not allowed, or which
- * carries no licence text, stops the build before the executable is written.
+ * Bundles the program and builds the executable for `target`, with the
+ * files of `web` packed after it (or into `packFile`). The content is
+ * copied a few MB at a time, so the build's memory is the same whatever its
+ * size. A bundled package whose licence is not allowed, or which carries no
+ * licence text, stops the build before the executable is written; a
+ * content file that vanishes or changes while it is packed stops it with
+ * its name, and nothing of the executable or the pack is left.
  */
-export async function buildExecutable({ web, out, target = hostTarget, app }: BuildOptions): Promise<Built> {
+export async function buildExecutable(options: BuildOptions): Promise<Built & { content: BuiltContent }> {
+  const { web, out, report, packFile } = options;
+  const sources = await contentSources(web, report?.say ?? console.log);
+  const written = [path.resolve(out), ...(packFile === undefined ? [] : [path.resolve(packFile)])];
+  try {
+    let started = performance.now();
+    const built = await buildProgram(options);
+    report?.say(`program  ${mb((await stat(out)).size)} in ${since(started)}`);
+    await options.finish?.(out);
+    started = performance.now();
+    const total = await sourcesSize(sources);
+    // A copy that takes a moment at most goes without a line of progress.
+    const line = report === undefined || total < PROGRESS_FROM ? undefined : progress('content', total, report.stream);
+    const into = packFile ?? out;
+    const bytes = await appendPack(into, sources, { progress: (done) => line?.update(done) });
+    const done = `content  ${sources.length} files, ${mb(total)} in ${since(started)}`;
+    if (line === undefined) report?.say(done);
+    else line.done(done);
+    return { ...built, content: { files: sources.length, bytes } };
+  } catch (error) {
+    for (const file of written) await rm(file, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The executable without its content: the runtime with the program as its
+ * main script and the page's scripts as its assets.
+ */
+async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Promise<Built> {
   const { embedded, root, folder, sameRelease, builder } = await runtimesOf(target);
   // Code caches are V8's own, made by the machine's runtime for its own
   // processor: another target's runtime would refuse them.
@@ -153,7 +219,7 @@ export async function buildExecutable({ web, out, target = hostTarget, app }: Bu
       useCodeCache: cached,
       // A shipped app runs no code that an environment variable names.
       execArgvExtension: 'none',
-      assets: { ...(await webAssets(web)), ...(await pageAssets()) },
+      assets: await pageAssets(),
     };
     const configFile = path.join(work, 'sea-config.json');
     await writeFile(configFile, JSON.stringify(config));
@@ -184,7 +250,7 @@ async function layOutIcons(icons: string, config: AppConfig, set: IconSet): Prom
 async function layOut(root: string, executable: string, copyright: string, config: AppConfig, icons: IconSet): Promise<void> {
   const name = config.executable;
   await mkdir(path.join(root, 'bin'), { recursive: true });
-  await copyFile(executable, path.join(root, 'bin', name));
+  await linkOrCopy(executable, path.join(root, 'bin', name));
   await chmod(path.join(root, 'bin', name), 0o755);
   await mkdir(path.join(root, 'share/applications'), { recursive: true });
   await writeFile(path.join(root, 'share/applications', desktopEntryName(config)), desktopEntry(config));
@@ -193,6 +259,19 @@ async function layOut(root: string, executable: string, copyright: string, confi
   await writeFile(path.join(root, `share/man/man1/${name}.1.gz`), gzipSync(manPage(config), { level: 9 }));
   await mkdir(path.join(root, 'share/doc', name), { recursive: true });
   await writeFile(path.join(root, 'share/doc', name, 'copyright'), copyright);
+}
+
+/**
+ * Puts `file` at `to` as a second name of the same file where the system
+ * allows (the executable with its content may be gigabytes, and is laid
+ * out in two trees beside the one built), else as a copy.
+ */
+async function linkOrCopy(file: string, to: string): Promise<void> {
+  try {
+    await link(file, to);
+  } catch {
+    await copyFile(file, to);
+  }
 }
 
 /**
@@ -220,6 +299,45 @@ async function treeSize(root: string): Promise<number> {
 function run(command: string, args: string[], cwd?: string): void {
   const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) throw new Error(`${command} failed (${result.error?.message ?? result.status ?? result.signal})`);
+}
+
+/** run, leaving this process free while the command works (to hash what it reads, say). */
+function runAsync(command: string, args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', (error) => reject(new Error(`${command} failed (${error.message})`)));
+    child.once('close', (status, signal) => (status === 0 ? resolve() : reject(new Error(`${command} failed (${status ?? signal})`))));
+  });
+}
+
+/** The MD5 of a file, read a piece at a time. */
+async function md5Of(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const piece of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Above this, the executable is mostly content, and content is mostly media
+ * that compresses no further: xz would spend minutes (8 s a GB here) to save
+ * a few per cent of it.
+ */
+export const LARGE_PAYLOAD = 256 * 1024 * 1024;
+
+/**
+ * How the Linux packages of an executable of `size` bytes are compressed:
+ * xz for what is mostly the runtime's code, where it gives a third less
+ * than gzip (29 MB for the sample); zstd's fast level for large content,
+ * which passes what does not compress at about the speed of a copy and
+ * still takes a quarter off the runtime. xz has no more threads than it has
+ * blocks to compress, and at most six, so that its memory stays within a
+ * few hundred MB on any machine.
+ */
+export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[] } {
+  // xz -6 compresses blocks of 24 MiB, one a thread, each thread taking about 100 MB.
+  const threads = Math.max(1, Math.min(os.availableParallelism(), 6, Math.ceil(size / (24 * 1024 * 1024))));
+  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`] };
+  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3'] };
 }
 
 /** Debian's name for each Linux target's processor. */
@@ -265,27 +383,43 @@ function notices(config: AppConfig, built: Built, executable: string, debian = f
   return copyrightFile({ app, contact: config.publisher, runtime: built.runtime, bundled: [...virelam, ...built.bundled], executable, debian });
 }
 
-/** What each target's files are called, from the app's executable name and name. */
-export function artefactNames(config: AppConfig, target: Target): { executable: string; files: string[] } {
+/**
+ * What each target's files are called, from the app's executable name and
+ * name; the Linux tarball's ending from the size of the executable
+ * (linuxCompression), the sample's when not given.
+ */
+export function artefactNames(config: AppConfig, target: Target, size = 0): { executable: string; files: string[] } {
   const exe = config.executable;
   if (target === 'win-x64') return { executable: `${config.name}.exe`, files: [`${exe}-${target}.zip`] };
   if (target === 'darwin-x64') return { executable: `${config.name}.app/Contents/MacOS/${config.name}`, files: [`${exe}-${target}.zip`] };
   // The machine's own is plain EXECUTABLE.
   const executable = target === 'linux-x64' ? exe : `${exe}-${target}`;
-  return { executable, files: [executable, `${exe}-${target}.tar.xz`, `${exe}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`] };
+  const tarball = `${exe}-${target}.${linuxCompression(size).extension}`;
+  return { executable, files: [executable, tarball, `${exe}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`] };
 }
 
-/** Packs the Linux executable as a tarball laid out as a prefix, and as a .deb. */
-async function packLinux(executable: string, built: Built, target: Target, dist: string, staging: string, config: AppConfig, icons: IconSet): Promise<string[]> {
+/**
+ * Packs the Linux executable as a tarball laid out as a prefix, and as a
+ * .deb, into `into`; each package's line is said as it is done.
+ */
+async function packLinux(executable: string, built: Built, target: Target, into: string, staging: string, config: AppConfig, icons: IconSet, say: (line: string) => void): Promise<string[]> {
   const name = config.executable;
-  const [, tarballName, debName] = artefactNames(config, target).files as [string, string, string];
+  const size = (await stat(executable)).size;
+  const [, tarballName, debName] = artefactNames(config, target, size).files as [string, string, string];
+  const compression = linuxCompression(size);
   // The tarball unpacks into ~/.local (or any prefix).
   const tree = path.join(staging, 'tree');
   await layOut(tree, executable, notices(config, built, `bin/${name}`), config, icons);
   await shippedModes(tree, [`bin/${name}`]);
-  const tarball = path.join(dist, tarballName);
-  // xz on every processor: a third smaller than gzip's for the runtime's code, in about 15 s.
-  run('tar', ['-cf', tarball, '-I', 'xz -T0 -6', '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']);
+  const tarball = path.join(into, tarballName);
+  let started = performance.now();
+  // The .deb's checksum of the executable is worked out while tar reads the same file.
+  const [executableSum] = await Promise.all([
+    md5Of(executable),
+    runAsync('tar', ['-cf', tarball, '-I', compression.tar, '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']),
+  ]);
+  say(`${tarballName}  ${mb((await stat(tarball)).size)} in ${since(started)}`);
+  started = performance.now();
 
   const version = debianVersion(config.version);
   const author = config.publisher;
@@ -324,19 +458,31 @@ async function packLinux(executable: string, built: Built, target: Target, dist:
   for (const entry of await readdir(path.join(deb, 'usr'), { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    sums.push(`${createHash('md5').update(await readFile(file)).digest('hex')}  ${path.relative(deb, file)}`);
+    const relative = path.relative(deb, file);
+    sums.push(`${relative === `usr/bin/${name}` ? executableSum : await md5Of(file)}  ${relative}`);
   }
   await writeFile(path.join(deb, 'DEBIAN/md5sums'), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n') + '\n');
   await shippedModes(deb, [`usr/bin/${name}`]);
-  const debFile = path.join(dist, debName);
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', deb, debFile]);
+  const debFile = path.join(into, debName);
+  await runAsync('dpkg-deb', ['--root-owner-group', ...compression.deb, '--build', deb, debFile]);
+  say(`${debName}  ${mb((await stat(debFile)).size)} in ${since(started)}`);
   return [tarball, debFile];
 }
 
-/** Zips `names` (files or folders under `folder`) into `zip`, keeping each file's mode. */
-function zipUp(folder: string, names: string[], zip: string): Promise<void> {
+/**
+ * Zips `names` (files or folders under `folder`) into a new `zip`, keeping
+ * each file's mode. A file larger than LARGE_PAYLOAD is mostly content,
+ * which deflate would spend a minute a few GB on for nothing: it is stored.
+ */
+async function zipUp(folder: string, names: string[], zip: string): Promise<void> {
   // zip adds to an archive that is there already.
-  return rm(zip, { force: true }).then(() => run('zip', ['-q', '-r', '-X', '-y', zip, ...names], folder));
+  await rm(zip, { force: true });
+  const large: string[] = [];
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && (await stat(path.join(entry.parentPath, entry.name))).size > LARGE_PAYLOAD) large.push(entry.name);
+  }
+  // -n takes endings; a whole name is an ending of itself.
+  run('zip', ['-q', '-r', '-X', '-y', ...(large.length > 0 ? ['-n', large.join(':')] : []), zip, ...names], folder);
 }
 
 /** Where the notices are in the Windows zip (beside the .exe) and in the .app. */
@@ -349,8 +495,10 @@ export interface PackageOptions {
   dist: string;
   /** The app; the checkout's own (Virelam) when not given. */
   config?: AppConfig;
-  /** The web content to embed, in place of the configuration's. */
+  /** The web content to carry, in place of the configuration's. */
   web?: string;
+  /** Nothing is said when not given. */
+  report?: BuildReport;
 }
 
 /** Virelam itself, from the checkout: its virelam.json if it has one, and the sample content. */
@@ -359,51 +507,64 @@ export const checkoutConfig = (content?: string): AppConfig =>
 
 /**
  * Builds the executable for `target` and packs it as the target ships;
- * returns the files written. A build that fails leaves none of them.
+ * returns the files written into `dist`. Everything is built in a folder
+ * beside `dist` and moved in only once all of it is done, so a build that
+ * fails leaves what `dist` held before as it was.
  */
-export async function packageTarget({ target, dist, config: given, web }: PackageOptions): Promise<string[]> {
+export async function packageTarget({ target, dist, config: given, web, report }: PackageOptions): Promise<string[]> {
   const config = given === undefined ? checkoutConfig(web) : web === undefined ? given : { ...given, content: web };
   const icons = await iconSet(config.icon);
   const names = artefactNames(config, target);
+  const say = report?.say ?? (() => {});
   await mkdir(dist, { recursive: true });
-  const staging = await mkdtemp(path.join(os.tmpdir(), 'virelam-package-'));
-  const build = (out: string) => buildExecutable({ web: config.content, out, target, app: identityOf(config) });
-  const written: string[] = [];
+  // Beside dist, on its file system: the artefacts move in by a rename, and
+  // the executable is laid out in the packages' trees as links to itself.
+  const staging = await mkdtemp(path.join(path.dirname(path.resolve(dist)), `.${path.basename(dist)}-build-`));
+  const into = path.join(staging, 'out');
+  await mkdir(into);
+  const build = (out: string, more: Partial<BuildOptions> = {}) =>
+    buildExecutable({ web: config.content, out, target, app: identityOf(config), ...(report === undefined ? {} : { report }), ...more });
   try {
+    let files: string[];
     if (target === 'win-x64' || target === 'darwin-x64') {
-      const zip = path.join(dist, names.files[0]!);
+      const zip = names.files[0]!;
+      const folder = path.join(staging, 'zip');
       let top: string;
       if (target === 'win-x64') {
         top = names.executable;
-        const exe = path.join(staging, top);
-        const built = await build(exe);
-        await windowsResources(exe, config, icons);
-        await writeFile(path.join(staging, WINDOWS_NOTICES), notices(config, built, top));
-        await shippedModes(staging, [top]);
-        written.push(zip);
-        await zipUp(staging, [top, WINDOWS_NOTICES], zip);
+        const exe = path.join(folder, top);
+        // The resources are written into the program before its content follows it.
+        const built = await build(exe, { finish: (file) => windowsResources(file, config, icons) });
+        await writeFile(path.join(folder, WINDOWS_NOTICES), notices(config, built, top));
+        await shippedModes(folder, [top]);
       } else {
         top = `${config.name}.app`;
-        const app = path.join(staging, top);
-        const exe = path.join(staging, names.executable);
-        const built = await build(exe);
+        const app = path.join(folder, top);
+        const exe = path.join(folder, names.executable);
+        await mkdir(path.join(app, 'Contents/Resources'), { recursive: true });
+        // The executable must end where its signature will say: the content goes into the bundle's Resources.
+        const built = await build(exe, { packFile: path.resolve(path.dirname(exe), RESOURCES_PACK) });
         await macApp(app, exe, config, icons);
         await writeFile(path.join(app, MAC_NOTICES), notices(config, built, path.relative(app, exe)));
-        await shippedModes(staging, [names.executable]);
-        written.push(zip);
-        await zipUp(staging, [top], zip);
+        await shippedModes(folder, [names.executable]);
       }
-      return [zip];
+      const started = performance.now();
+      await zipUp(folder, target === 'win-x64' ? [top, WINDOWS_NOTICES] : [top], path.join(into, zip));
+      say(`${zip}  ${mb((await stat(path.join(into, zip))).size)} in ${since(started)}`);
+      files = [zip];
+    } else {
+      const executable = path.join(into, names.executable);
+      const built = await build(executable);
+      await chmod(executable, 0o755);
+      files = [names.executable, ...(await packLinux(executable, built, target, into, staging, config, icons, say)).map((file) => path.basename(file))];
+      // One tarball a target: the one of the other compression goes with the old build it came from.
+      for (const other of ['tar.xz', 'tar.zst']) {
+        const stale = `${config.executable}-${target}.${other}`;
+        if (!files.includes(stale)) await rm(path.join(dist, stale), { force: true });
+      }
     }
-    const executable = path.join(dist, names.executable);
-    written.push(executable);
-    const built = await build(executable);
-    await chmod(executable, 0o755);
-    written.push(...names.files.slice(1).map((file) => path.join(dist, file)));
-    return [executable, ...(await packLinux(executable, built, target, dist, staging, config, icons))];
-  } catch (error) {
-    for (const file of written) await rm(file, { force: true });
-    throw error;
+    for (const file of files) await rename(path.join(into, file), path.join(dist, file));
+    return files.map((file) => path.join(dist, file));
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
@@ -439,11 +600,12 @@ export async function packageCommand(args: string[], { project, defaultContent, 
     return 2;
   }
   const dist = path.join(project, 'dist');
+  const report: BuildReport = { say, stream: process.stdout };
   for (const target of [...new Set(targets)]) {
     const started = performance.now();
     let files: string[];
     try {
-      files = await packageTarget({ target, config, dist });
+      files = await packageTarget({ target, config, dist, report });
     } catch (error) {
       console.error(`virelam package: ${(error as Error).message.split('\n')[0]}`);
       return 1;

@@ -1,16 +1,56 @@
-import { existsSync, realpathSync } from 'node:fs';
-import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { closeSync, existsSync, openSync, read as readAt, realpathSync } from 'node:fs';
+import { mkdtemp, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { appendPack, type PackIndex, readPackIndex } from './pack.ts';
+
+/**
+ * A stretch of an open file that holds an asset's bytes, read as it is
+ * sent: the asset costs no memory of its own, however large it is.
+ */
+export class FileRegion {
+  constructor(
+    private readonly fd: number,
+    /** Where the asset's first byte is in the file. */
+    readonly offset: number,
+    readonly length: number,
+  ) {}
+
+  /**
+   * Reads the asset's bytes from `at` on into `into`, as many as fit or as
+   * the asset has; resolves with how many that was. Rejects when the file
+   * ends before the asset does: it was cut short under the app.
+   */
+  read(into: Buffer, at: number): Promise<number> {
+    const count = Math.min(into.length, this.length - at);
+    return new Promise((resolve, reject) => {
+      let filled = 0;
+      const more = (): void =>
+        readAt(this.fd, into, filled, count - filled, this.offset + at + filled, (error, got) => {
+          if (error !== null) return reject(error);
+          if (got === 0) return reject(new Error('the asset\'s file ends before the asset does'));
+          filled += got;
+          if (filled === count) resolve(count);
+          else more();
+        });
+      if (count <= 0) resolve(0);
+      else more();
+    });
+  }
+}
+
+/** An asset's bytes: in memory as a read-only view, or a region of a file read as it is sent. */
+export type AssetBytes = Buffer | FileRegion;
 
 /** The app's packaged assets, addressed by key ("assets/web/index.html"). */
 export interface AssetBundle {
   /**
-   * The asset's bytes as a read-only view. Rejects when there is no asset
-   * under the key. Callers must not write into the view: it may be shared.
+   * The asset's bytes, as a read-only view or a file region. Rejects when
+   * there is no asset under the key. Callers must not write into a view:
+   * it may be shared.
    */
-  load(key: string): Promise<Buffer>;
+  load(key: string): Promise<AssetBytes>;
 }
 
 /**
@@ -223,27 +263,6 @@ export class MemoryAssetBundle implements AssetBundle {
   }
 }
 
-/**
- * Every asset copied into one buffer, each handed out as a zero-copy view of
- * it. Entries given the same Buffer (one file under several names) share one
- * copy in the pack.
- */
-export class PackedAssetBundle extends MemoryAssetBundle {
-  constructor(entries: Iterable<readonly [string, Buffer]>) {
-    const list = [...entries];
-    const distinct = new Map<Buffer, Buffer>();
-    for (const [, bytes] of list) distinct.set(bytes, bytes);
-    const pack = Buffer.alloc([...distinct.keys()].reduce((n, bytes) => n + bytes.length, 0));
-    let offset = 0;
-    for (const bytes of distinct.keys()) {
-      bytes.copy(pack, offset);
-      distinct.set(bytes, pack.subarray(offset, offset + bytes.length));
-      offset += bytes.length;
-    }
-    super(list.map(([key, bytes]) => [key, distinct.get(bytes)!] as const));
-  }
-}
-
 // The one failure every missing key gets. It is handled already, so a miss
 // builds no Error (a stack trace per 404) and leaves no rejection for the
 // runtime to track.
@@ -259,23 +278,111 @@ export const checkoutRoot = fileURLToPath(new URL('../../', import.meta.url));
  */
 export const inExecutable = import.meta.url === pathToFileURL(process.execPath).href;
 
+/** Assets of this size or less are kept in memory once read, within SMALL_BUDGET in all. */
+const SMALL_ASSET = 128 * 1024;
+/** The most that small assets kept in memory take together. */
+const SMALL_BUDGET = 16 * 1024 * 1024;
+
 /**
- * The assets embedded in the single executable, as views of the
- * executable's own mapped, read-only data: nothing is read or copied, and a
- * large video costs no heap.
+ * The assets of a content pack, in a file that stays open for the life of
+ * the process. An asset is handed out as a region of the file, read as it
+ * is sent, so that the process's memory stays flat however much content
+ * there is and however much of it is served. Small assets, the pages,
+ * scripts and styles asked for on every load, are read once and kept in
+ * memory instead, up to a budget, the oldest making room for the next.
  */
-export function executableAssetBundle(): MemoryAssetBundle {
-  // Loaded only here: node:sea is there only in the executable's runtime.
-  const sea = createRequire(import.meta.url)('node:sea') as SeaModule;
-  return new MemoryAssetBundle(sea.getAssetKeys().map((key) => [key, Buffer.from(sea.getRawAsset(key))] as const));
+export class PackAssetBundle implements AssetBundle {
+  /** Small assets read, or being read, and their sizes, the oldest first. */
+  private readonly small = new Map<string, { bytes: Promise<Buffer>; length: number }>();
+  private smallBytes = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly index: PackIndex,
+    /** What every key starts with, standing for the pack's top. */
+    private readonly prefix = ASSET_PREFIX,
+  ) {}
+
+  /** The names in the pack, as keys. */
+  keys(): string[] {
+    return [...this.index.keys()].map((name) => this.prefix + name);
+  }
+
+  load(key: string): Promise<AssetBytes> {
+    const entry = key.startsWith(this.prefix) ? this.index.get(key.slice(this.prefix.length)) : undefined;
+    if (entry === undefined) return NO_ASSET;
+    if (entry.length > SMALL_ASSET) return Promise.resolve(new FileRegion(this.fd, entry.offset, entry.length));
+    const kept = this.small.get(key);
+    if (kept !== undefined) return kept.bytes;
+    const room = Buffer.allocUnsafeSlow(entry.length);
+    const bytes = new FileRegion(this.fd, entry.offset, entry.length).read(room, 0).then(() => room);
+    this.keep(key, { bytes, length: entry.length });
+    return bytes;
+  }
+
+  private keep(key: string, read: { bytes: Promise<Buffer>; length: number }): void {
+    for (const [oldest, { length }] of this.small) {
+      if (this.smallBytes + read.length <= SMALL_BUDGET) break;
+      this.small.delete(oldest);
+      this.smallBytes -= length;
+    }
+    this.small.set(key, read);
+    this.smallBytes += read.length;
+    // A read that failed is not kept: the next load tries again.
+    read.bytes.catch(() => {
+      if (this.small.get(key) !== read) return;
+      this.small.delete(key);
+      this.smallBytes -= read.length;
+    });
+  }
 }
 
-interface SeaModule {
-  getAssetKeys(): string[];
-  getRawAsset(key: string): ArrayBuffer;
+const ASSET_PREFIX = 'assets/web/';
+
+/** Where a macOS app keeps its content: in its bundle's Resources, beside Contents/MacOS/ that holds the executable. */
+export const RESOURCES_PACK = '../Resources/web.pack';
+
+/**
+ * The content the single executable carries: a pack at the end of the
+ * executable's own file, or, in a macOS app (whose executable must end
+ * where its signature says), in the bundle's Resources. Throws when
+ * neither has one that reads.
+ */
+export function executableAssetBundle(executable = process.execPath): PackAssetBundle {
+  for (const file of [executable, path.resolve(path.dirname(executable), RESOURCES_PACK)]) {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch (error) {
+      if (file !== executable && (error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw new Error(`The app's content cannot be read from ${file}: ${(error as Error).message}`, { cause: error });
+    }
+    try {
+      const index = readPackIndex(fd);
+      if (index !== undefined) return new PackAssetBundle(fd, index);
+    } catch (error) {
+      closeSync(fd);
+      throw new Error(`The app's content in ${file} is damaged (${(error as Error).message}): install the app again.`, { cause: error });
+    }
+    closeSync(fd);
+  }
+  throw new Error(`${executable} carries no content: install the app again.`);
 }
 
-let installed: AssetBundle = inExecutable ? executableAssetBundle() : new DirectoryAssetBundle(checkoutRoot);
+/** Why the executable's content cannot be served, when it cannot: said at start, before anything is shown. */
+export let contentFailure: Error | undefined;
+
+function startingBundle(): AssetBundle {
+  if (!inExecutable) return new DirectoryAssetBundle(checkoutRoot);
+  try {
+    return executableAssetBundle();
+  } catch (error) {
+    contentFailure = error as Error;
+    return { load: () => NO_ASSET };
+  }
+}
+
+let installed: AssetBundle = startingBundle();
 
 /** Makes `bundle` the one that rootBundle loads from. */
 export function installAssetBundle(bundle: AssetBundle): void {
@@ -343,16 +450,20 @@ export async function folderFiles(folder: string): Promise<FolderFiles> {
   return result;
 }
 
-/** Packs every file under root/assets/ into memory, keyed as "assets/...", as a folder bundle over it would answer. */
-export async function packDirectory(root: string): Promise<PackedAssetBundle> {
+/**
+ * Packs every file under root/assets/ as the executable carries them, into
+ * a pack file of a temporary folder that goes when the process ends; the
+ * bundle over it is keyed "assets/...", as a folder bundle over root
+ * answers.
+ */
+export async function packDirectory(root: string): Promise<PackAssetBundle> {
   const { files } = await folderFiles(path.join(path.resolve(root), 'assets'));
-  // One read, and one copy in the pack, for a file reached under several names.
-  const reads = new Map<string, Promise<Buffer>>();
-  const entries: [string, Buffer][] = [];
-  for (const [relative, real] of files) {
-    let bytes = reads.get(real);
-    if (bytes === undefined) reads.set(real, (bytes = readFile(real)));
-    entries.push([`assets/${relative}`, await bytes]);
-  }
-  return new PackedAssetBundle(entries);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'virelam-pack-'));
+  const file = path.join(folder, 'web.pack');
+  await appendPack(file, files.map(([name, real]) => ({ name, file: real })));
+  const fd = openSync(file, 'r');
+  const index = readPackIndex(fd)!;
+  // The open descriptor keeps the bytes; the name can go at once.
+  await rm(folder, { recursive: true, force: true });
+  return new PackAssetBundle(fd, index, 'assets/');
 }

@@ -241,13 +241,26 @@ const SLICE = 1024 * 1024;
 const LOOKS = 6;
 
 /**
- * Ends a response, with `body` as its last bytes when given, queued without
- * copying. An answer of which its reader takes nothing more for the send
- * timeout of its server has its connection reset; an answer waiting behind
- * an earlier one on its connection is not timed until its turn.
+ * Bytes that are read as they are sent: `count` of them from `start` in
+ * `source`, which fills a buffer from a position and resolves with how many
+ * it put in.
  */
-export function endResponse(res: ServerResponse, body?: Buffer): void {
+export interface ReadBody {
+  readonly source: { read(into: Buffer, at: number): Promise<number> };
+  readonly start: number;
+  readonly count: number;
+}
+
+/**
+ * Ends a response, with `body` as its last bytes when given: a view,
+ * queued without copying, or bytes read as they are sent. An answer of
+ * which its reader takes nothing more for the send timeout of its server
+ * has its connection reset; an answer waiting behind an earlier one on its
+ * connection is not timed until its turn.
+ */
+export function endResponse(res: ServerResponse, body?: Buffer | ReadBody): void {
   answered(res);
+  if (body !== undefined && !Buffer.isBuffer(body)) return sendRead(res, body);
   if (body === undefined || body.length <= SLICE) {
     if (body === undefined) res.end();
     else res.end(body);
@@ -275,6 +288,56 @@ export function endResponse(res: ServerResponse, body?: Buffer): void {
     }
   };
   next();
+}
+
+/**
+ * Sends bytes read slice by slice: the next slice is read while the last
+ * one goes out, and none is read before the system has taken all but the
+ * one before it, so an answer holds at most two slices however large it
+ * is and however slowly it is read. A read that fails cuts the answer
+ * short, as a reader must be told: its connection is destroyed.
+ */
+function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void {
+  const watched = watch(res);
+  const end = start + count;
+  const slice = (from: number): Promise<Buffer> => {
+    const piece = Buffer.allocUnsafe(Math.min(SLICE, end - from));
+    return source.read(piece, from).then((got) => {
+      if (got !== piece.length) throw new Error('the body ended early');
+      return piece;
+    });
+  };
+  const drained = (): Promise<void> =>
+    new Promise((resolve) => {
+      const done = (): void => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  const run = async (): Promise<void> => {
+    if (count === 0) return void res.end();
+    let at = start;
+    let reading = slice(at);
+    for (;;) {
+      const piece = await reading;
+      if (res.destroyed) return;
+      at += piece.length;
+      if (at >= end) return void res.end(piece);
+      reading = slice(at);
+      // Awaited on the next turn; a close that comes first must not leave it unhandled.
+      reading.catch(() => {});
+      watched.taken = performance.now();
+      if (!res.write(piece)) await drained();
+      if (res.destroyed) return;
+    }
+  };
+  run().catch(() => {
+    // A body cut short must not leave its connection to another answer.
+    res.destroy();
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { bind, endResponse, serverOf } from '../platform/http.ts';
-import { rootBundle } from '../platform/assets.ts';
+import { bind, endResponse, type ReadBody, serverOf } from '../platform/http.ts';
+import { type AssetBytes, rootBundle } from '../platform/assets.ts';
 import { APP } from '../app.ts';
 import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
 
@@ -178,12 +178,13 @@ function mediaType(relative: string): string {
  * "finish" would never come for a peer that hung up), or undefined when
  * that is so already.
  */
-function close(res: ServerResponse, body?: Buffer): Promise<void> | undefined {
+function close(res: ServerResponse, body?: Buffer | ReadBody): Promise<void> | undefined {
   if (res.closed) return undefined;
   endResponse(res, body);
   // Nothing left in the process: the whole answer is with the system
   // already, which is what a small answer on an idle connection comes to.
-  if (res.writableLength === 0 && res.socket !== null) return undefined;
+  // Bytes still to be read from a file are not sent yet, however few.
+  if (res.writableLength === 0 && res.socket !== null && (body === undefined || Buffer.isBuffer(body))) return undefined;
   return new Promise((resolve) => {
     if (res.closed) return resolve();
     // A response closes once, so a plain listener does; once() would wrap it.
@@ -217,7 +218,7 @@ function answer(
   res: ServerResponse,
   relative: string,
   range: string | undefined | null,
-  bytes: Buffer | undefined,
+  bytes: AssetBytes | undefined,
 ): Promise<void> | undefined {
   try {
     if (bytes === undefined) return refuse(res, 404);
@@ -245,6 +246,8 @@ function answer(
       res.writeHead(200, ['content-type', type, ...FIXED_FLAT, 'content-length', count]);
     }
     if (req.method === 'HEAD') return close(res);
+    // A region of a file is read as it is sent, from where the range starts.
+    if (!Buffer.isBuffer(bytes)) return close(res, { source: bytes, start: selected.start, count });
     // The whole asset goes out as the very view _oku gave; only a part needs a view of its own.
     return close(res, selected.partial ? bytes.subarray(selected.start, selected.end + 1) : bytes);
   } catch {
@@ -261,7 +264,7 @@ const absent = (): undefined => undefined;
 export class YerelSunucu {
   private static _server: Server | undefined;
   private static _cachedPath: string | undefined;
-  private static _cachedBytes: Buffer | undefined;
+  private static _cachedBytes: AssetBytes | undefined;
 
   private constructor() {}
 
@@ -315,12 +318,13 @@ export class YerelSunucu {
 
   /**
    * The bytes of the asset at a relative path, or undefined when there is
-   * none. The last asset read is kept, so repeated requests for one asset
-   * (a media element seeking) cost one comparison.
+   * none. The last asset read is kept, as the bundle gave it (its bytes,
+   * or the region of a file that holds them), so repeated requests for one
+   * asset (a media element seeking) cost one comparison.
    */
-  private static _oku(relative: string): Promise<Buffer | undefined> {
+  private static _oku(relative: string): Promise<AssetBytes | undefined> {
     if (relative === YerelSunucu._cachedPath) return Promise.resolve(YerelSunucu._cachedBytes);
-    let load: Promise<Buffer>;
+    let load: Promise<AssetBytes>;
     try {
       load = rootBundle.load(ASSET_PREFIX + relative);
     } catch {

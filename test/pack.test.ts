@@ -1,0 +1,204 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSync, openSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { executableAssetBundle, FileRegion, installAssetBundle, RESOURCES_PACK } from '../src/platform/assets.ts';
+import { appendPack, PackSourceChanged, readPackIndex, TRAILER_SIZE } from '../src/platform/pack.ts';
+import { YerelSunucu } from '../src/server/YerelSunucu.ts';
+import { request, startHandlerServer } from './helpers/http.ts';
+
+let work: string;
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-pack-test-'));
+});
+after(() => rm(work, { recursive: true, force: true }));
+
+/** Bytes that differ at every position, so that a misplaced offset shows. */
+const counting = (length: number, seed = 0): Buffer => {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + seed + (i >> 8)) & 0xff;
+  return bytes;
+};
+
+/** Writes files into a new folder; returns the folder. */
+async function folderOf(files: Record<string, Buffer | string>): Promise<string> {
+  const folder = await mkdtemp(path.join(work, 'src-'));
+  for (const [name, bytes] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await writeFile(path.join(folder, name), bytes);
+  }
+  return folder;
+}
+
+describe('a pack after other bytes', () => {
+  const PROGRAM = counting(100_003, 9);
+  const files = {
+    'index.html': '<h1>home</h1>',
+    'docs/a b.css': 'spaced',
+    'é.txt': 'accented',
+    empty: '',
+    'big.bin': counting(300_000, 1),
+  };
+  let exe: string;
+  let folder: string;
+
+  before(async () => {
+    folder = await folderOf(files);
+    exe = path.join(work, 'program');
+    await writeFile(exe, PROGRAM);
+    const sources = Object.keys(files).map((name) => ({ name, file: path.join(folder, name) }));
+    // One file under a second name is stored once.
+    sources.push({ name: 'again/big.bin', file: path.join(folder, 'big.bin') });
+    const length = await appendPack(exe, sources);
+    const stored = Object.values(files).reduce((n, bytes) => n + Buffer.byteLength(bytes), 0);
+    assert.ok(length > stored && length < stored + 1000, `a pack of ${length} bytes for ${stored} bytes of files`);
+  });
+
+  test('leaves the bytes before it as they were and places every file where its index says', async () => {
+    const whole = await readFile(exe);
+    assert.deepEqual(whole.subarray(0, PROGRAM.length), PROGRAM);
+    const fd = openSync(exe, 'r');
+    try {
+      const index = readPackIndex(fd)!;
+      assert.deepEqual([...index.keys()].sort(), [...Object.keys(files), 'again/big.bin'].sort());
+      for (const [name, bytes] of Object.entries(files)) {
+        const { offset, length } = index.get(name)!;
+        assert.ok(offset >= PROGRAM.length, name);
+        assert.deepEqual(whole.subarray(offset, offset + length), Buffer.from(bytes), name);
+      }
+      assert.deepEqual(index.get('again/big.bin'), index.get('big.bin'));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  test('the executable\'s bundle serves it: small assets as bytes, large ones as regions read as they are sent', async () => {
+    const bundle = executableAssetBundle(exe);
+    const page = await bundle.load('assets/web/index.html');
+    assert.ok(Buffer.isBuffer(page) && page.toString() === '<h1>home</h1>');
+    assert.equal(await bundle.load('assets/web/index.html'), page, 'read once');
+    const big = await bundle.load('assets/web/big.bin');
+    assert.ok(big instanceof FileRegion && big.length === 300_000);
+    const into = Buffer.alloc(1000);
+    assert.equal(await big.read(into, 299_500), 500);
+    assert.deepEqual(into.subarray(0, 500), files['big.bin'].subarray(299_500));
+    for (const key of ['assets/web/missing', 'assets/web/docs', 'assets/web/', 'index.html', 'assets/web/../index.html']) {
+      await assert.rejects(bundle.load(key), key);
+    }
+
+    installAssetBundle(bundle);
+    YerelSunucu.unut();
+    const { port, close } = await startHandlerServer();
+    try {
+      const rows: [string, Record<string, string>, number, Buffer][] = [
+        ['/', {}, 200, Buffer.from(files['index.html'])],
+        ['/big.bin', {}, 200, files['big.bin']],
+        ['/again/big.bin', { range: 'bytes=-7' }, 206, files['big.bin'].subarray(-7)],
+        ['/big.bin', { range: 'bytes=131072-131080' }, 206, files['big.bin'].subarray(131072, 131081)],
+        ['/%C3%A9.txt', {}, 200, Buffer.from('accented')],
+        ['/empty', {}, 200, Buffer.alloc(0)],
+        ['/big.bin', { range: 'bytes=300000-' }, 416, Buffer.alloc(0)],
+      ];
+      for (const [target, headers, status, body] of rows) {
+        const got = await request(port, target, { headers });
+        assert.deepEqual({ status: got.status, body: got.body }, { status, body }, `${target} ${JSON.stringify(headers)}`);
+      }
+      const head = await request(port, '/big.bin', { method: 'HEAD' });
+      assert.equal(head.headers['content-length'], '300000');
+      assert.equal(head.body.length, 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+test('a macOS app\'s executable finds its content in the bundle\'s Resources', async () => {
+  const macos = path.join(work, 'Alpha.app/Contents/MacOS');
+  await mkdir(macos, { recursive: true });
+  await writeFile(path.join(macos, 'Alpha'), 'a program that ends where its signature says');
+  const folder = await folderOf({ 'index.html': 'from Resources' });
+  await mkdir(path.join(work, 'Alpha.app/Contents/Resources'));
+  await appendPack(path.resolve(macos, RESOURCES_PACK), [{ name: 'index.html', file: path.join(folder, 'index.html') }]);
+  assert.equal(String(await executableAssetBundle(path.join(macos, 'Alpha')).load('assets/web/index.html')), 'from Resources');
+});
+
+test('an executable without its content, or with a damaged one, is said as such at start', async (t) => {
+  const folder = await folderOf({ 'index.html': 'x'.repeat(5000) });
+  const packed = async (name: string) => {
+    const file = path.join(work, name);
+    await writeFile(file, 'program');
+    await appendPack(file, [{ name: 'index.html', file: path.join(folder, 'index.html') }]);
+    return file;
+  };
+  const cases: [string, () => Promise<string>, RegExp][] = [
+    ['no pack at all', async () => {
+      const file = path.join(work, 'bare');
+      await writeFile(file, 'a runtime and a program, nothing after them');
+      return file;
+    }, /carries no content: install the app again/],
+    ['a pack cut short at its end', async () => {
+      const file = await packed('cut');
+      await truncate(file, (await readFile(file)).length - 3);
+      return file;
+    }, /carries no content/],
+    ['a pack that lost its first bytes', async () => {
+      const file = await packed('headless');
+      const bytes = await readFile(file);
+      await writeFile(file, bytes.subarray(2000));
+      return file;
+    }, /is damaged/],
+    ['an index overwritten', async () => {
+      const file = await packed('scribbled');
+      const bytes = await readFile(file);
+      bytes.fill(0x7b, bytes.length - TRAILER_SIZE - 20, bytes.length - TRAILER_SIZE);
+      await writeFile(file, bytes);
+      return file;
+    }, /is damaged/],
+    ['a file that is not there', async () => path.join(work, 'nowhere'), /cannot be read from/],
+  ];
+  for (const [name, make, message] of cases) {
+    await t.test(name, async () => {
+      const file = await make();
+      assert.throws(() => executableAssetBundle(file), message);
+    });
+  }
+});
+
+test('a content file that vanishes or changes while it is packed stops the pack with its name', async (t) => {
+  const LARGE = 20 * 1024 * 1024;
+  // [case, what happens to the film: before the pack starts, or once its first piece is in; how it is said]
+  const cases: [string, 'before' | ((file: string) => Promise<void>), 'vanished' | 'changed'][] = [
+    ['gone before it is read', 'before', 'vanished'],
+    ['grown while it is copied', (file) => appendFile(file, 'more'), 'changed'],
+    ['replaced by another file of its size', async (file) => {
+      await writeFile(`${file}.new`, Buffer.alloc(LARGE, 1));
+      await rename(`${file}.new`, file);
+    }, 'changed'],
+    ['deleted while it is copied', (file) => rm(file), 'vanished'],
+  ];
+  for (const [name, change, how] of cases) {
+    await t.test(name, async () => {
+      const folder = await folderOf({ 'index.html': 'home', 'film.mp4': counting(LARGE) });
+      const film = path.join(folder, 'film.mp4');
+      if (change === 'before') await rm(film);
+      const out = path.join(work, `out-${name.replaceAll(' ', '-')}`);
+      let changed: Promise<void> | undefined;
+      const sources = [{ name: 'index.html', file: path.join(folder, 'index.html') }, { name: 'film.mp4', file: film }];
+      const packing = appendPack(out, sources, {
+        // Once the film's first piece is in: the change lands while it is copied.
+        progress: (done) => {
+          if (done > 4 && change !== 'before') changed ??= change(film);
+        },
+      });
+      await assert.rejects(packing, (error: unknown) => {
+        assert.ok(error instanceof PackSourceChanged, String(error));
+        assert.equal(error.asset, 'film.mp4');
+        assert.equal(error.message, `${film} ${how} while it was packed; nothing was built`);
+        return true;
+      });
+      await changed;
+    });
+  }
+});
