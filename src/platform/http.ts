@@ -290,22 +290,54 @@ export function endResponse(res: ServerResponse, body?: Buffer | ReadBody): void
   next();
 }
 
+// Slices that answers read into and have handed back, for the next to
+// read into: a body read from a file costs no memory of its own once the
+// first few slices exist, and makes no garbage however many GB it sends.
+const spareSlices: Buffer[] = [];
+const SPARE_SLICES = 8;
+const takeSlice = (): Buffer => spareSlices.pop() ?? Buffer.allocUnsafeSlow(SLICE);
+const giveSlice = (slice: Buffer): void => {
+  if (spareSlices.length < SPARE_SLICES) spareSlices.push(slice);
+};
+
 /**
  * Sends bytes read slice by slice: the next slice is read while the last
  * one goes out, and none is read before the system has taken all but the
- * one before it, so an answer holds at most two slices however large it
- * is and however slowly it is read. A read that fails cuts the answer
- * short, as a reader must be told: its connection is destroyed.
+ * one before it, so an answer holds two slices however large it is and
+ * however slowly it is read. A slice is read into again only once the
+ * system has taken all of it. A read that fails cuts the answer short, as
+ * a reader must be told: its connection is destroyed.
  */
 function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void {
   const watched = watch(res);
   const end = start + count;
-  const slice = (from: number): Promise<Buffer> => {
-    const piece = Buffer.allocUnsafe(Math.min(SLICE, end - from));
-    return source.read(piece, from).then((got) => {
-      if (got !== piece.length) throw new Error('the body ended early');
-      return piece;
-    });
+  /** Each slice, and when the system has taken what was last written from it. */
+  const slices: [Buffer, Promise<void>][] = [];
+  const fill = async (turn: number, from: number): Promise<Buffer> => {
+    let slot = slices[turn];
+    if (slot === undefined) slices[turn] = slot = [takeSlice(), Promise.resolve()];
+    await slot[1];
+    const piece = slot[0].subarray(0, Math.min(SLICE, end - from));
+    const got = await source.read(piece, from);
+    if (got !== piece.length) throw new Error('the body ended early');
+    return piece;
+  };
+  /** Writes a piece of slice `turn`; the slice is free again once its bytes are with the system. */
+  const send = (turn: number, piece: Buffer, last: boolean): boolean => {
+    const slot = slices[turn]!;
+    let taken!: () => void;
+    slot[1] = new Promise((resolve) => (taken = resolve));
+    // Called with an error too, once the connection has gone: then nothing reads into the slice again.
+    const done = (): void => taken();
+    if (last) {
+      res.end(piece, () => {
+        done();
+        // All of the answer is with the system: both slices can serve the next.
+        if (!res.destroyed) for (const [slice] of slices) giveSlice(slice);
+      });
+      return true;
+    }
+    return res.write(piece, done);
   };
   const drained = (): Promise<void> =>
     new Promise((resolve) => {
@@ -320,17 +352,20 @@ function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void
   const run = async (): Promise<void> => {
     if (count === 0) return void res.end();
     let at = start;
-    let reading = slice(at);
+    let turn = 0;
+    let reading = fill(turn, at);
     for (;;) {
       const piece = await reading;
       if (res.destroyed) return;
       at += piece.length;
-      if (at >= end) return void res.end(piece);
-      reading = slice(at);
+      if (at >= end) return void send(turn, piece, true);
+      const more = send(turn, piece, false);
+      turn ^= 1;
+      reading = fill(turn, at);
       // Awaited on the next turn; a close that comes first must not leave it unhandled.
       reading.catch(() => {});
       watched.taken = performance.now();
-      if (!res.write(piece)) await drained();
+      if (!more) await drained();
       if (res.destroyed) return;
     }
   };

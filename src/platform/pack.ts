@@ -134,7 +134,6 @@ export async function appendPack(out: string, sources: readonly PackSource[], op
     trailer.writeBigUInt64LE(BigInt(index.length), MAGIC.length + 8);
     trailer.writeBigUInt64LE(BigInt(written + TRAILER_SIZE), MAGIC.length + 16);
     await write(trailer);
-    await target.sync();
     if ((await target.stat()).size !== packStart + written) throw new Error(`${out} changed while the pack was written to it`);
     return written;
   } finally {
