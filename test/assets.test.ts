@@ -7,7 +7,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { closeSync, openSync } from 'node:fs';
-import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, packDirectory } from '../src/platform/assets.ts';
+import { type AssetBundle, type AssetBytes, DirectoryAssetBundle, installAssetBundle, packDirectory } from '../src/platform/assets.ts';
 import { readPackIndex } from '../src/platform/pack.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { contentSources } from '../tools/package.ts';
@@ -15,6 +15,12 @@ import { builtPack } from './helpers/pack.ts';
 import { request, startHandlerServer } from './helpers/http.ts';
 
 let root: string;
+
+/** A small asset's bytes, which a folder bundle hands out in memory. */
+const bytesOf = (bytes: AssetBytes): Buffer => {
+  assert.ok(Buffer.isBuffer(bytes), 'a small asset is handed out in memory');
+  return bytes;
+};
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -217,11 +223,11 @@ describe('a folder bundle holds one copy of a file however many load it', () => 
     const bundle = new CountingFolder(tree);
     // What the test holds, let go of by deleting it.
     const held: { whole?: Buffer; part?: Buffer; again?: Buffer } = {};
-    held.whole = await bundle.load('assets/web/b.css');
+    held.whole = bytesOf(await bundle.load('assets/web/b.css'));
     held.part = held.whole.subarray(2, 4);
     delete held.whole;
     await collect();
-    held.again = await bundle.load('assets/web/b.css');
+    held.again = bytesOf(await bundle.load('assets/web/b.css'));
     assert.equal(held.again.buffer, held.part.buffer, 'the memory a range still holds');
     assert.equal(held.again.toString(), 'bbbbbbbb');
     assert.equal(bundle.reads.length, 1);

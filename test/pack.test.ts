@@ -81,9 +81,9 @@ describe('a pack after other bytes', () => {
     assert.equal(await bundle.load('assets/web/index.html'), page, 'read once');
     const big = await bundle.load('assets/web/big.bin');
     assert.ok(big instanceof FileRegion && big.length === 300_000);
-    const into = Buffer.alloc(1000);
-    assert.equal(await big.read(into, 299_500), 500);
-    assert.deepEqual(into.subarray(0, 500), files['big.bin'].subarray(299_500));
+    const tail = await big.slice(299_500);
+    assert.deepEqual(tail.bytes, files['big.bin'].subarray(299_500), 'never past the asset\'s end');
+    tail.release();
     for (const key of ['assets/web/missing', 'assets/web/docs', 'assets/web/', 'index.html', 'assets/web/../index.html']) {
       await assert.rejects(bundle.load(key), key);
     }

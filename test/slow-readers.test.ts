@@ -1,6 +1,6 @@
-// Many slow readers of one large asset, over real sockets: the folder
-// bundle reads it once and the server holds one copy, however many
-// connections are still being sent it.
+// Many slow readers of one large asset, over real sockets: it is read from
+// its file as it is sent, and a reader that has stopped holds a few hundred
+// KB of it, however many of them there are.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { DirectoryAssetBundle, installAssetBundle } from '../src/platform/assets.ts';
+import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, packDirectory } from '../src/platform/assets.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { startHandlerServer } from './helpers/http.ts';
 import { ask, pausedReader } from './kit/readers.ts';
@@ -21,28 +21,6 @@ const gc = vm.runInNewContext('gc') as () => void;
 const MB = 1024 * 1024;
 const SIZE = 100 * MB;
 const READERS = 50;
-
-/**
- * Counts the reads of the disk, and holds the first back until every
- * reader's load has begun, so that all of them arrive while it is under way.
- */
-class CountingFolder extends DirectoryAssetBundle {
-  reads = 0;
-  loads = 0;
-  private open!: () => void;
-  private readonly everyone = new Promise<void>((resolve) => (this.open = resolve));
-
-  override load(key: string): Promise<Buffer> {
-    if (++this.loads === READERS) this.open();
-    return super.load(key);
-  }
-
-  protected override async read(file: string, size: number): Promise<Buffer> {
-    this.reads++;
-    await this.everyone;
-    return super.read(file, size);
-  }
-}
 
 let tree: string;
 let digest: string;
@@ -90,32 +68,35 @@ function fullReader(port: number): Promise<{ head: string; digest: string; lengt
   });
 }
 
-test(`${READERS} slow readers of a 100 MB asset: one read, one copy in memory`, { timeout: 120_000 }, async () => {
-  const bundle = new CountingFolder(tree);
-  installAssetBundle(bundle);
-  YerelSunucu.unut();
-  const { port, close } = await startHandlerServer();
-  const sockets: net.Socket[] = [];
-  try {
-    gc();
-    const before = process.memoryUsage().rss;
-    const whole = fullReader(port);
-    // Awaited below; until then a failure of the slow ones must not leave it unhandled.
-    whole.catch(() => {});
-    const slow = Array.from({ length: READERS - 1 }, () => pausedReader(port, '/big.mp4'));
-    sockets.push(...(await Promise.all(slow)));
-    const during = process.memoryUsage().rss;
-    const answer = await whole;
-    assert.equal(bundle.loads, READERS);
-    assert.equal(bundle.reads, 1, 'the file is read once for all its readers');
-    assert.match(answer.head, /^HTTP\/1\.1 200 /);
-    assert.equal(answer.length, SIZE);
-    assert.equal(answer.digest, digest);
-    // One copy is 100 MB and fifty are 5 GB; ten copies is a bound far from both.
-    const grown = during - before;
-    assert.ok(grown < 10 * SIZE, `the process grew by ${Math.round(grown / MB)} MB while the readers waited`);
-  } finally {
-    for (const socket of sockets) socket.destroy();
-    await close();
-  }
-});
+for (const form of ['folder', 'packed'] as const) {
+  test(`${READERS} slow readers of a 100 MB asset, ${form}: each is sent what it takes, and the stopped ones hold little`, { timeout: 120_000 }, async () => {
+    const bundle: AssetBundle = form === 'folder' ? new DirectoryAssetBundle(tree) : await packDirectory(tree);
+    installAssetBundle(bundle);
+    YerelSunucu.unut();
+    const { port, close } = await startHandlerServer();
+    const sockets: net.Socket[] = [];
+    try {
+      // Once read whole, the process holds what it keeps of the blocks read last: the readers then add only their own.
+      assert.equal((await fullReader(port)).digest, digest);
+      gc();
+      const before = process.memoryUsage().rss;
+      const whole = fullReader(port);
+      // Awaited below; until then a failure of the slow ones must not leave it unhandled.
+      whole.catch(() => {});
+      const slow = Array.from({ length: READERS - 1 }, () => pausedReader(port, '/big.mp4'));
+      sockets.push(...(await Promise.all(slow)));
+      const answer = await whole;
+      const during = process.memoryUsage().rss;
+      assert.match(answer.head, /^HTTP\/1\.1 200 /);
+      assert.equal(answer.length, SIZE);
+      assert.equal(answer.digest, digest);
+      // A copy of the asset is 100 MB; two slices of a MB for each stopped
+      // reader would be 100 MB as well. They share the blocks they stopped at.
+      const grown = during - before;
+      assert.ok(grown < 24 * MB, `the process grew by ${Math.round(grown / MB)} MB while ${READERS - 1} readers waited`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await close();
+    }
+  });
+}

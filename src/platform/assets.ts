@@ -3,42 +3,88 @@ import { mkdtemp, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BlockCache, type BlockFile, fill, type Slice } from './blocks.ts';
 import { appendPack, type PackIndex, readPackIndex } from './pack.ts';
 
 /**
- * A stretch of an open file that holds an asset's bytes, read as it is
- * sent: the asset costs no memory of its own, however large it is.
+ * Assets of this size or less are read whole and kept in memory, a pack's
+ * within SMALL_BUDGET in all; larger ones are read as they are sent.
+ */
+const SMALL_ASSET = 128 * 1024;
+/** The most that small assets kept in memory take together. */
+const SMALL_BUDGET = 16 * 1024 * 1024;
+
+/**
+ * A stretch of a file that holds an asset's bytes, read as it is sent:
+ * the asset costs no memory of its own, however large it is.
  */
 export class FileRegion {
   constructor(
-    private readonly fd: number,
+    private readonly blocks: BlockCache,
+    private readonly file: BlockFile,
     /** Where the asset's first byte is in the file. */
     readonly offset: number,
     readonly length: number,
   ) {}
 
   /**
-   * Reads the asset's bytes from `at` on into `into`, as many as fit or as
-   * the asset has; resolves with how many that was. Rejects when the file
-   * ends before the asset does: it was cut short under the app.
+   * The asset's bytes from `at` on, as many as the next piece of the file
+   * holds (at most BLOCK, never past the asset's end). Rejects when the
+   * file cannot be read, or ends before the asset does.
    */
-  read(into: Buffer, at: number): Promise<number> {
-    const count = Math.min(into.length, this.length - at);
-    return new Promise((resolve, reject) => {
-      let filled = 0;
-      const more = (): void =>
-        readAt(this.fd, into, filled, count - filled, this.offset + at + filled, (error, got) => {
-          if (error !== null) return reject(error);
-          if (got === 0) return reject(new Error('the asset\'s file ends before the asset does'));
-          filled += got;
-          if (filled === count) resolve(count);
-          else more();
-        });
-      if (count <= 0) resolve(0);
-      else more();
-    });
+  async slice(at: number): Promise<Slice> {
+    const slice = await this.blocks.slice(this.file, this.offset + at);
+    const length = Math.min(slice.bytes.length, this.length - at);
+    if (length <= 0 && at < this.length) {
+      slice.release();
+      throw new Error('the asset\'s file ends before the asset does');
+    }
+    return length === slice.bytes.length ? slice : { bytes: slice.bytes.subarray(0, length), release: slice.release };
   }
 }
+
+/** Reads exactly `into.length` bytes at `position` of `fd`, or rejects. */
+function readExactly(fd: number, into: Buffer, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let filled = 0;
+    const more = (): void =>
+      readAt(fd, into, filled, into.length - filled, position + filled, (error, got) => {
+        if (error !== null) return reject(error);
+        if (got === 0) return reject(new Error('the asset\'s file ends before the asset does'));
+        filled += got;
+        if (filled === into.length) resolve();
+        else more();
+      });
+    if (into.length === 0) resolve();
+    else more();
+  });
+}
+
+/**
+ * A file of a folder as its blocks are read: opened for each, so that a
+ * file the folder's owner is editing is never held open, and a block of a
+ * file changed since it was found fails rather than mixing its old bytes
+ * with its new ones. Its key is its stamp: a changed file's blocks are
+ * never taken for its old ones.
+ */
+function folderFile(real: string, stamp: Stamp): BlockFile {
+  return {
+    key: `${real} ${stamp.dev}:${stamp.ino}:${stamp.size}:${stamp.mtimeMs}:${stamp.ctimeMs}`,
+    async read(into, position) {
+      const handle = await open(real, 'r');
+      try {
+        if (!sameStamp(stampOf(await handle.stat()), stamp)) throw new Error(`${real} changed while it was sent`);
+        return await fill(handle.fd, into, position);
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
+
+/** The blocks of files read last, shared by every bundle of the process. */
+const BLOCKS = new BlockCache();
+let packsOpened = 0;
 
 /** An asset's bytes: in memory as a read-only view, or a region of a file read as it is sent. */
 export type AssetBytes = Buffer | FileRegion;
@@ -74,6 +120,8 @@ interface Stamp {
   ctimeMs: number;
 }
 
+const stampOf = (s: Stamp): Stamp => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs });
+
 function sameStamp(a: Stamp, b: Stamp): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev;
 }
@@ -102,8 +150,9 @@ interface PendingRead {
  * Assets read from a folder on disk, the key's prefix standing for the
  * folder. Links are followed only as far as they stay inside it.
  *
- * However many callers load a file at once, it is read once and held in
- * memory once: loads while a read is under way share it, and later loads
+ * A file larger than SMALL_ASSET is handed out as a region, read as it
+ * is sent. However many callers load a smaller file at once, it is read
+ * once and held in memory once: loads while a read is under way share it, and later loads
  * get the same bytes as long as any caller still holds them. Nothing is
  * kept for its own sake; once no caller holds a file's bytes, they are
  * garbage like any other. Each load stats the file, so a file changed on
@@ -124,7 +173,7 @@ class FolderAssetBundle implements AssetBundle {
     private readonly prefix: string,
   ) {}
 
-  async load(key: string): Promise<Buffer> {
+  async load(key: string): Promise<AssetBytes> {
     if (key.includes('\0') || !key.startsWith(this.prefix)) throw new Error(`asset key outside ${this.prefix}: ${JSON.stringify(key)}`);
     const file = path.resolve(this.folder, key.slice(this.prefix.length));
     // The plain path first, so that a key that climbs out with ".." never
@@ -139,7 +188,9 @@ class FolderAssetBundle implements AssetBundle {
     const stats = await stat(real);
     // A folder is no asset, and a FIFO or device would never finish reading.
     if (!stats.isFile()) throw new Error(`asset is not a file: ${key}`);
-    const stamp: Stamp = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs };
+    const stamp = stampOf(stats);
+    // A large file (a film) is read as it is sent, as the app reads its pack.
+    if (stamp.size > SMALL_ASSET) return new FileRegion(BLOCKS, folderFile(real, stamp), 0, stamp.size);
 
     const copy = this.shared.get(real);
     if (copy !== undefined && sameStamp(copy.stamp, stamp)) {
@@ -278,30 +329,30 @@ export const checkoutRoot = fileURLToPath(new URL('../../', import.meta.url));
  */
 export const inExecutable = import.meta.url === pathToFileURL(process.execPath).href;
 
-/** Assets of this size or less are kept in memory once read, within SMALL_BUDGET in all. */
-const SMALL_ASSET = 128 * 1024;
-/** The most that small assets kept in memory take together. */
-const SMALL_BUDGET = 16 * 1024 * 1024;
-
 /**
  * The assets of a content pack, in a file that stays open for the life of
  * the process. An asset is handed out as a region of the file, read as it
- * is sent, so that the process's memory stays flat however much content
- * there is and however much of it is served. Small assets, the pages,
- * scripts and styles asked for on every load, are read once and kept in
- * memory instead, up to a budget, the oldest making room for the next.
+ * is sent through a cache of the blocks read last, so that the process's
+ * memory stays flat however much content there is and however much of it
+ * is served. Small assets, the pages, scripts and styles asked for on
+ * every load, are read once and kept in memory instead, up to a budget,
+ * the oldest making room for the next.
  */
 export class PackAssetBundle implements AssetBundle {
   /** Small assets read, or being read, and their sizes, the oldest first. */
   private readonly small = new Map<string, { bytes: Promise<Buffer>; length: number }>();
   private smallBytes = 0;
+  private readonly file: BlockFile;
 
   constructor(
     private readonly fd: number,
     private readonly index: PackIndex,
     /** What every key starts with, standing for the pack's top. */
     private readonly prefix = ASSET_PREFIX,
-  ) {}
+  ) {
+    // Numbered rather than named by the descriptor, which a closed file leaves to the next.
+    this.file = { key: `pack ${++packsOpened}`, read: (into, position) => fill(fd, into, position) };
+  }
 
   /** The names in the pack, as keys. */
   keys(): string[] {
@@ -311,11 +362,11 @@ export class PackAssetBundle implements AssetBundle {
   load(key: string): Promise<AssetBytes> {
     const entry = key.startsWith(this.prefix) ? this.index.get(key.slice(this.prefix.length)) : undefined;
     if (entry === undefined) return NO_ASSET;
-    if (entry.length > SMALL_ASSET) return Promise.resolve(new FileRegion(this.fd, entry.offset, entry.length));
+    if (entry.length > SMALL_ASSET) return Promise.resolve(new FileRegion(BLOCKS, this.file, entry.offset, entry.length));
     const kept = this.small.get(key);
     if (kept !== undefined) return kept.bytes;
     const room = Buffer.allocUnsafeSlow(entry.length);
-    const bytes = new FileRegion(this.fd, entry.offset, entry.length).read(room, 0).then(() => room);
+    const bytes = readExactly(this.fd, room, entry.offset).then(() => room);
     this.keep(key, { bytes, length: entry.length });
     return bytes;
   }

@@ -242,11 +242,11 @@ const LOOKS = 6;
 
 /**
  * Bytes that are read as they are sent: `count` of them from `start` in
- * `source`, which fills a buffer from a position and resolves with how many
- * it put in.
+ * `source`, which gives them a piece at a time, each piece given back once
+ * it has been sent.
  */
 export interface ReadBody {
-  readonly source: { read(into: Buffer, at: number): Promise<number> };
+  readonly source: { slice(at: number): Promise<{ readonly bytes: Buffer; release(): void }> };
   readonly start: number;
   readonly count: number;
 }
@@ -290,54 +290,22 @@ export function endResponse(res: ServerResponse, body?: Buffer | ReadBody): void
   next();
 }
 
-// Slices that answers read into and have handed back, for the next to
-// read into: a body read from a file costs no memory of its own once the
-// first few slices exist, and makes no garbage however many GB it sends.
-const spareSlices: Buffer[] = [];
-const SPARE_SLICES = 8;
-const takeSlice = (): Buffer => spareSlices.pop() ?? Buffer.allocUnsafeSlow(SLICE);
-const giveSlice = (slice: Buffer): void => {
-  if (spareSlices.length < SPARE_SLICES) spareSlices.push(slice);
-};
-
 /**
- * Sends bytes read slice by slice: the next slice is read while the last
- * one goes out, and none is read before the system has taken all but the
- * one before it, so an answer holds two slices however large it is and
- * however slowly it is read. A slice is read into again only once the
- * system has taken all of it. A read that fails cuts the answer short, as
- * a reader must be told: its connection is destroyed.
+ * Sends bytes read piece by piece: the next piece is asked for while the
+ * last one goes out, and none before the system has taken all but the one
+ * before it, so an answer holds two pieces however large it is and however
+ * slowly it is read. A piece is given back once the system has all of it.
+ * A read that fails cuts the answer short, as a reader must be told: its
+ * connection is destroyed.
  */
 function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void {
   const watched = watch(res);
   const end = start + count;
-  /** Each slice, and when the system has taken what was last written from it. */
-  const slices: [Buffer, Promise<void>][] = [];
-  const fill = async (turn: number, from: number): Promise<Buffer> => {
-    let slot = slices[turn];
-    if (slot === undefined) slices[turn] = slot = [takeSlice(), Promise.resolve()];
-    await slot[1];
-    const piece = slot[0].subarray(0, Math.min(SLICE, end - from));
-    const got = await source.read(piece, from);
-    if (got !== piece.length) throw new Error('the body ended early');
+  const next = (at: number) => {
+    const piece = source.slice(at);
+    // Awaited on the next turn; a close that comes first must not leave it unhandled.
+    piece.catch(() => {});
     return piece;
-  };
-  /** Writes a piece of slice `turn`; the slice is free again once its bytes are with the system. */
-  const send = (turn: number, piece: Buffer, last: boolean): boolean => {
-    const slot = slices[turn]!;
-    let taken!: () => void;
-    slot[1] = new Promise((resolve) => (taken = resolve));
-    // Called with an error too, once the connection has gone: then nothing reads into the slice again.
-    const done = (): void => taken();
-    if (last) {
-      res.end(piece, () => {
-        done();
-        // All of the answer is with the system: both slices can serve the next.
-        if (!res.destroyed) for (const [slice] of slices) giveSlice(slice);
-      });
-      return true;
-    }
-    return res.write(piece, done);
   };
   const drained = (): Promise<void> =>
     new Promise((resolve) => {
@@ -352,21 +320,22 @@ function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void
   const run = async (): Promise<void> => {
     if (count === 0) return void res.end();
     let at = start;
-    let turn = 0;
-    let reading = fill(turn, at);
+    let coming = next(at);
     for (;;) {
-      const piece = await reading;
-      if (res.destroyed) return;
+      const { bytes, release } = await coming;
+      if (res.destroyed) return release();
+      const piece = bytes.length > end - at ? bytes.subarray(0, end - at) : bytes;
       at += piece.length;
-      if (at >= end) return void send(turn, piece, true);
-      const more = send(turn, piece, false);
-      turn ^= 1;
-      reading = fill(turn, at);
-      // Awaited on the next turn; a close that comes first must not leave it unhandled.
-      reading.catch(() => {});
+      // Given back once the system has it; a write that fails gives it back too.
+      if (at >= end) return void res.end(piece, release);
+      const more = res.write(piece, release);
+      coming = next(at);
       watched.taken = performance.now();
       if (!more) await drained();
-      if (res.destroyed) return;
+      if (res.destroyed) {
+        void coming.then(({ release: later }) => later(), () => {});
+        return;
+      }
     }
   };
   run().catch(() => {
