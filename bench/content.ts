@@ -213,6 +213,8 @@ async function regionHash(file: string, start: number, end: number): Promise<str
 interface Artefact {
   file: string;
   bytes: number;
+  /** Its mode lets it run. */
+  executable: boolean;
 }
 
 interface Build {
@@ -306,7 +308,10 @@ async function build(web: string, dist: string, tmp: string, limit: number, time
   }
   const files = JSON.parse(FILES_LINE.exec(stdout)?.[1] ?? '[]') as string[];
   if (files.length === 0) return { ...result, failure: 'the build said of no file it wrote' };
-  for (const file of files) result.artefacts.push({ file, bytes: (await stat(file)).size });
+  for (const file of files) {
+    const { size, mode } = await stat(file);
+    result.artefacts.push({ file, bytes: size, executable: (mode & 0o111) !== 0 });
+  }
   // What it left in its temporary folder counts as temporary: only the artefacts are taken off.
   result.disk = Math.max(0, peak.disk - diskUse(dist));
   return result;
@@ -587,7 +592,9 @@ async function oneSize(size: number, options: ReturnType<typeof readCommandLine>
     console.error(`${bytesText(size)}: ${built.failure ?? `built in ${(built.ms / 1000).toFixed(1)} s, peak PSS ${bytesText(built.pss)}`}`);
     if (built.failure !== undefined) return { size, build: built };
     await rm(path.join(work, 'tmp'), { recursive: true, force: true });
-    const exe = built.artefacts[0]!.file;
+    // The one the build made executable that is no package; content may lie beside it.
+    const exe = built.artefacts.find((a) => !isPackage(a.file) && a.executable)?.file;
+    if (exe === undefined) return { size, build: built, failure: 'no executable among the files built' };
     console.error(`${bytesText(size)}: running ${path.basename(exe)}`);
     try {
       return { size, build: built, run: await runApp(exe, content, work, options) };
@@ -599,6 +606,8 @@ async function oneSize(size: number, options: ReturnType<typeof readCommandLine>
   }
 }
 
+const isPackage = (file: string) => file.endsWith('.tar.xz') || file.endsWith('.deb');
+
 const mib = (w: Weight) => `${w.pss.toFixed(0)} (${w.anon.toFixed(0)})`;
 const rates = (r: { app: number; nginx: number; ratio: number }) => `${r.app.toFixed(2)} / ${r.nginx.toFixed(2)} (${r.ratio.toFixed(2)})`;
 
@@ -607,7 +616,7 @@ function row({ size, build: b, run, failure }: Row): string[] {
   const tarball = named((f) => f.endsWith('.tar.xz'));
   const deb = named((f) => f.endsWith('.deb'));
   // Whatever else was written (content beside the executable) goes with it.
-  const rest = b.artefacts.filter((a) => !tarball.includes(a) && !deb.includes(a));
+  const rest = named((f) => !isPackage(f)).sort((x, y) => Number(y.executable) - Number(x.executable));
   const sizes = (list: Artefact[], first = false) =>
     list.map((a, i) => (first && i === 0 ? bytesText(a.bytes) : `${path.basename(a.file)} ${bytesText(a.bytes)}`)).join(' + ') || '-';
   const built = b.failure === undefined
