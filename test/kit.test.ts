@@ -9,7 +9,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { options } from './kit/options.ts';
-import { descendants, memory, stat } from './kit/procs.ts';
+import { descendants, memory, stat, treeMemory } from './kit/procs.ts';
 import { answers } from './kit/readers.ts';
 
 /** Three keep-alive answers in a row: a body, an empty body, a short body. */
@@ -89,7 +89,33 @@ test('stat reads a process whose name holds a parenthesis and a space', async ()
 });
 
 test('memory is in bytes, as node counts its own', () => {
-  const { rss } = memory(process.pid)!;
+  const { rss, anon } = memory(process.pid)!;
   const own = process.memoryUsage().rss;
   assert.ok(rss > own * 0.8 && rss < own * 1.25, `/proc says ${rss}, node says ${own}`);
+  assert.ok(anon > 0 && anon < rss, `anonymous ${anon} of ${rss}`);
+});
+
+test("a tree's memory counts what a grandchild holds, and nothing once the tree has ended", async () => {
+  const HELD = 128 * 1024 * 1024;
+  // The shell stays as the grandchild's parent: a command after node keeps it from exec'ing.
+  const script = `"${process.execPath}" -e "const b = Buffer.alloc(${HELD}, 1); console.log('ready', b.length); process.stdin.resume()"; :`;
+  const child = spawn('sh', ['-c', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`ended with ${code} before it held its memory`)));
+    });
+    const shell = memory(child.pid!)!;
+    const [grandchild] = descendants(child.pid!);
+    assert.ok(grandchild !== undefined, 'node runs below the shell');
+    const tree = treeMemory(child.pid!);
+    assert.equal(tree.processes, 2);
+    assert.ok(tree.rss >= shell.rss + HELD, `tree ${tree.rss}, shell ${shell.rss}`);
+    assert.ok(tree.pss >= HELD && tree.pss <= tree.rss, `pss ${tree.pss}, rss ${tree.rss}`);
+    assert.ok(memory(grandchild)!.anon >= HELD, `anonymous ${memory(grandchild)!.anon}`);
+  } finally {
+    child.stdin.end();
+    if (child.exitCode === null) await once(child, 'exit');
+  }
+  assert.deepEqual(treeMemory(child.pid!), { rss: 0, pss: 0, processes: 0 });
 });

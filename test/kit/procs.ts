@@ -63,6 +63,8 @@ export interface Memory {
   rss: number;
   /** Its peak (VmHWM), bytes: since start, or since resetPeak. */
   peak: number;
+  /** The anonymous part of the resident set (RssAnon), bytes: the heap and stacks, no file's pages. */
+  anon: number;
 }
 
 /** A process's resident memory from /proc/PID/status, or undefined once it has ended. */
@@ -70,7 +72,7 @@ export function memory(pid: number): Memory | undefined {
   const status = read(pid, 'status');
   if (status === undefined) return undefined;
   const kB = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kB('VmRSS'), peak: kB('VmHWM') };
+  return { rss: kB('VmRSS'), peak: kB('VmHWM'), anon: kB('RssAnon') };
 }
 
 /** Resets a process's peak mark, so that the next reading is the peak from now on; where that is not allowed, it stays the peak since start. */
@@ -94,6 +96,29 @@ export function descriptors(pid: number): number | undefined {
 /** A process's proportional set size in KiB (its share of the pages it shares with others), 0 once it has ended. */
 export function pssKiB(pid: number): number {
   return Number(/^Pss:\s+(\d+) kB/m.exec(read(pid, 'smaps_rollup') ?? '')?.[1] ?? 0);
+}
+
+/** What a process and every live process below it hold at one moment, summed. */
+export interface TreeMemory {
+  /** Resident sets, bytes: pages two of them share (a runtime's code) count twice. */
+  rss: number;
+  /** Proportional set sizes, bytes: each shared page split among its sharers, so the sum is what the tree costs. */
+  pss: number;
+  /** How many processes were counted. */
+  processes: number;
+}
+
+/** The memory of `pid` and of every live process below it, summed; zeros once it has ended. */
+export function treeMemory(pid: number): TreeMemory {
+  const sum: TreeMemory = { rss: 0, pss: 0, processes: 0 };
+  for (const p of [pid, ...descendants(pid)]) {
+    const m = memory(p);
+    if (m === undefined) continue;
+    sum.rss += m.rss;
+    sum.pss += pssKiB(p) * 1024;
+    sum.processes++;
+  }
+  return sum;
 }
 
 /** A process's arguments, none once it has ended. */
