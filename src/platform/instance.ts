@@ -49,7 +49,7 @@ export class RunningInstance {
   static async claim(): Promise<Reply> {
     const where = RunningInstance._path();
     if (where === undefined) return 'nobody';
-    // Twice over a left socket: a start beside this one may take it between the two.
+    // A start beside this one may listen between the removal of a left socket and the next try: it is asked in turn.
     for (let round = 0; round < 3; round++) {
       const listened = await RunningInstance._listen(where);
       // Without it the app runs on as before: only a second start misses it.
