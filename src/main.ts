@@ -25,28 +25,34 @@ export function registerPlatformImplementations(implementations: readonly Platfo
 const UYGULAMA = new Uygulama();
 
 /**
- * Starts the server, then shows the app. Content that cannot be read, or a failed server start, rejects
- * before anything is shown, unless the port is held by this app itself,
- * started before by the same user: then its window comes to the front and
- * this start ends with status 0.
+ * Starts the server, then shows the app. Content that cannot be read, or
+ * a failed server start, rejects before anything is shown, unless this app
+ * itself, started before by the same user, is running: then its window
+ * comes to the front and this start ends with status 0. Its socket beside the profile is asked whether the
+ * bind failed or not, since a start in another network namespace (a
+ * sandbox) binds a port of its own and would otherwise bring up a second
+ * browser on the first one's profile.
  */
 export async function main(): Promise<void> {
   initBinding();
   // An executable whose content is gone or damaged would answer every page with 404.
   if (contentFailure !== undefined) throw contentFailure;
-  const bound = await YerelSunucu.baslat().then(
-    () => true,
-    async (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await RunningInstance.raiseRunning())) return false;
-      throw new Error(`Cannot serve on 127.0.0.1:${APP.port}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-    },
+  const failure = await YerelSunucu.baslat().then(
+    () => undefined,
+    (error: unknown) => ({ error }),
   );
-  if (!bound) {
+  if (failure === undefined) phase('listening');
+  const reply = failure === undefined ? await RunningInstance.claim() : await RunningInstance.raiseRunning();
+  if (reply === 'raised') {
     printLine(`${APP.name} is running already: its window is brought to the front.`);
     process.exit(0);
   }
-  RunningInstance.listen();
-  phase('listening');
+  if (failure !== undefined) {
+    const { error } = failure;
+    throw new Error(`Cannot serve on 127.0.0.1:${APP.port}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  // Something holds the app's socket and did not answer: a browser started on its profile would take its window from it.
+  if (reply === 'unanswered') throw new Error(`${APP.name} seems to be running already, but did not answer: close it, or end it, and start again.`);
   runRoot(UYGULAMA);
 }
 

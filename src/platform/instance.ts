@@ -24,50 +24,82 @@ const EXCHANGE_MS = 2_000;
 /** Clients served at once: a start is one of them. */
 const MAX_CLIENTS = 4;
 
+/**
+ * What a start learns from the socket: the running app brought its window
+ * to the front; nobody listens there (no app runs, or one ended without
+ * closing it); or something took the connection and gave no such answer.
+ */
+export type Reply = 'raised' | 'nobody' | 'unanswered';
+
+/** How the socket's listening went: this start holds it, another does, or it failed. */
+type Listened = 'listening' | 'taken' | 'failed';
+
 export class RunningInstance {
   /** Set by the registration; none means a second start is told the port is taken. */
   static implementation: InstancePlatform | undefined;
 
   /**
-   * The first start, once it holds the port: answers later starts. The
-   * socket it leaves behind after a crash is replaced, which is safe only
-   * because the port proves no other instance runs.
+   * A start that holds the port: it becomes the running app, answering later
+   * starts, unless one already runs where this start cannot see its port (in
+   * another network namespace, as in a sandbox). That one is asked to bring
+   * its window to the front, and its reply is given: 'nobody' means this
+   * start is now the running app. A socket that nobody listens on, left by
+   * an app that ended without closing it, is replaced.
    */
-  static listen(): void {
+  static async claim(): Promise<Reply> {
     const where = RunningInstance._path();
-    if (where === undefined) return;
-    if (process.platform !== 'win32') rmSync(where, { force: true });
-    const server = net.createServer((socket) => RunningInstance._answer(socket));
-    server.maxConnections = MAX_CLIENTS;
-    // Without it the app runs on as before: only a second start misses it.
-    server.on('error', () => {});
-    server.listen(where);
-    server.unref();
+    if (where === undefined) return 'nobody';
+    // A start beside this one may listen between the removal of a left socket and the next try: it is asked in turn.
+    for (let round = 0; round < 3; round++) {
+      const listened = await RunningInstance._listen(where);
+      // Without it the app runs on as before: only a second start misses it.
+      if (listened !== 'taken') return 'nobody';
+      const reply = await RunningInstance.raiseRunning();
+      if (reply !== 'nobody') return reply;
+      if (process.platform !== 'win32') rmSync(where, { force: true });
+    }
+    return 'nobody';
   }
 
-  /**
-   * The second start: asks the running app to bring its window to the
-   * front. True when it answered that it did; false when nothing of this
-   * app listens there (the port is someone else's).
-   */
-  static raiseRunning(): Promise<boolean> {
+  /** Asks the running app to bring its window to the front. */
+  static raiseRunning(): Promise<Reply> {
     const where = RunningInstance._path();
-    if (where === undefined) return Promise.resolve(false);
+    if (where === undefined) return Promise.resolve('nobody');
     return new Promise((resolve) => {
       const socket = net.connect(where);
+      let connected = false;
       let answer = '';
-      const done = (raised: boolean) => {
+      const done = (reply: Reply) => {
         socket.destroy();
-        resolve(raised);
+        resolve(reply);
       };
-      socket.setTimeout(EXCHANGE_MS, () => done(false));
-      socket.on('error', () => done(false));
-      socket.on('connect', () => socket.write(RAISE_REQUEST));
+      const replied = () => done(answer === RAISED ? 'raised' : 'unanswered');
+      socket.setTimeout(EXCHANGE_MS, replied);
+      // Refused or missing before a connection: nobody listens. After one: the answer so far.
+      socket.on('error', () => (connected ? replied() : done('nobody')));
+      socket.on('connect', () => {
+        connected = true;
+        socket.write(RAISE_REQUEST);
+      });
       socket.on('data', (chunk: Buffer) => {
         answer += chunk.toString('latin1');
-        if (answer.length >= RAISED.length) done(answer === RAISED);
+        if (answer.length >= RAISED.length) replied();
       });
-      socket.on('end', () => done(answer === RAISED));
+      socket.on('end', replied);
+    });
+  }
+
+  private static _listen(where: string): Promise<Listened> {
+    return new Promise((resolve) => {
+      const server = net.createServer((socket) => RunningInstance._answer(socket));
+      server.maxConnections = MAX_CLIENTS;
+      server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? 'taken' : 'failed'));
+      server.listen(where, () => {
+        // An error after it listens leaves the app running on without it.
+        server.on('error', () => {});
+        server.unref();
+        resolve('listening');
+      });
     });
   }
 

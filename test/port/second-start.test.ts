@@ -3,8 +3,9 @@
 // anything else is still said in one line, with no window, headless too.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import path from 'node:path';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { RAISE_REQUEST } from '../../src/platform/instance.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
+import { request } from '../helpers/http.ts';
+import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
 
 const MAIN = path.join(checkoutRoot, 'src/main.ts');
 
@@ -40,18 +43,28 @@ interface Start {
   stderr: () => string;
 }
 
-/** The app from source, on the display or headless. */
-function start(screen: 'X' | 'headless' = 'X'): Start {
+/**
+ * The app from source, on the display or headless; `apart`, in a network
+ * namespace of its own with its own loopback, as a sandbox runs it, where
+ * the first start's port cannot be seen.
+ */
+function start(screen: 'X' | 'headless' = 'X', apart = false): Start {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}` };
   if (screen === 'headless') delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const app = [process.execPath, '--import', 'tsx', MAIN];
+  const child = apart
+    ? spawn('unshare', [...(process.getuid?.() === 0 ? [] : ['--user', '--map-root-user']), '--net', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...app], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(app[0]!, app.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
   return { child, exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>, output: () => stdout + stderr, stdout: () => stdout, stderr: () => stderr };
 }
+
+/** Prints "free" when port 8733 can be bound where it runs. */
+const PORT_FREE = "require('net').createServer().listen(8733, '127.0.0.1', function () { console.log('free'); this.close(); })";
 
 const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n').filter(Boolean);
 
@@ -86,6 +99,90 @@ test('a second start brings the minimised window of the first to the front and e
   } finally {
     first.child.kill('SIGTERM');
     await first.exited;
+  }
+});
+
+test('a second start that cannot see the first one\'s port, in a network namespace of its own, brings the first window to the front, ends with 0 and leaves its page alone', { timeout: 90_000 }, async () => {
+  const first = start();
+  try {
+    await until(() => windows().length === 1 && title(windows()[0]!) === 'Virelam sample', 'the first window on the start page');
+    const [window] = windows();
+    // The port is free where the second start runs: the proof that it could not see the first.
+    const probe = spawnSync('unshare', [...(process.getuid?.() === 0 ? [] : ['--user', '--map-root-user']), '--net', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, '-e', PORT_FREE], { encoding: 'utf8' });
+    assert.equal(probe.stdout, 'free\n', probe.stderr);
+    x(display.name, 'xdotool', ['windowminimize', '--sync', window!]);
+    await until(() => windows().length === 0, 'the window minimised');
+
+    const second = start('X', true);
+    const [code] = await second.exited;
+    assert.equal(code, 0, second.output());
+    assert.equal(second.output(), 'Virelam is running already: its window is brought to the front.\n');
+    await until(() => windows().includes(window!), 'the window shown again');
+    await until(() => x(display.name, 'xdotool', ['getactivewindow']).trim() === window, 'the window active');
+    // Its one window, still on the start page: no other browser came up on its profile.
+    assert.deepEqual(windows(), [window]);
+    assert.equal(title(window!), 'Virelam sample');
+    assert.equal((await request(8733, '/index.html')).status, 200);
+    assert.equal(first.child.exitCode, null, 'the first start runs on');
+  } finally {
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }
+});
+
+test('a start after the running app was killed, which left its socket with nobody listening, is a first start, in a network namespace of its own too', { timeout: 90_000 }, async () => {
+  for (const apart of [false, true]) {
+    const killed = start();
+    await until(() => windows().length === 1 && title(windows()[0]!) === 'Virelam sample', 'the window on the start page');
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    // Its browser ends with the pipe it was driven through.
+    await noChromiumOn(profile);
+    await until(() => windows().length === 0, 'the window gone');
+    assert.ok(existsSync(path.join(profile, 'instance.sock')), 'the socket left behind');
+
+    const next = start('X', apart);
+    try {
+      await until(() => windows().length === 1 && title(windows()[0]!) === 'Virelam sample', `the next start's window on its start page (apart: ${apart}); it said: ${next.output()}`);
+      assert.equal(next.child.exitCode, null, next.output());
+      // It answers a second start in turn.
+      const second = start();
+      const [code] = await second.exited;
+      assert.equal(code, 0, second.output());
+      assert.equal(second.output(), 'Virelam is running already: its window is brought to the front.\n');
+    } finally {
+      next.child.kill('SIGTERM');
+      await next.exited;
+    }
+  }
+});
+
+describe('a second start apart from the first whose socket takes the request and does not answer ends with 1 in one line and starts no browser', { timeout: 60_000 }, () => {
+  const stands: [string, (socket: net.Socket) => void][] = [
+    ['hangs up', (socket) => socket.end()],
+    ['answers something else', (socket) => socket.end('no\n')],
+    ['says nothing', () => {}],
+  ];
+  for (const [name, answer] of stands) {
+    test(name, async () => {
+      const where = path.join(profile, 'instance.sock');
+      await rm(where, { force: true });
+      const asked: string[] = [];
+      const stand = net.createServer((socket) => socket.once('data', (chunk: Buffer) => (asked.push(String(chunk)), answer(socket))));
+      await new Promise<void>((resolve) => stand.listen(where, resolve));
+      try {
+        const app = start('X', true);
+        const [code] = await app.exited;
+        assert.equal(code, 1, app.output());
+        assert.deepEqual(asked, [RAISE_REQUEST]);
+        assert.equal(app.output(), 'Virelam seems to be running already, but did not answer: close it, or end it, and start again.\n');
+        assert.deepEqual(chromiumsOn(profile), []);
+        assert.deepEqual(windows(), []);
+      } finally {
+        // The app has ended, and with it every connection to the stand-in.
+        await new Promise((resolve) => stand.close(resolve));
+      }
+    });
   }
 });
 

@@ -14,6 +14,7 @@ import { browserUiScript } from './keys.ts';
 import { MessagePipe } from './pipe.ts';
 import { killTree } from './process.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
+import { restorePlacement } from './placement.ts';
 import { profilePreferences } from './schemes.ts';
 import { APP, startUrl } from '../../app.ts';
 import { Targets } from './targets.ts';
@@ -96,6 +97,7 @@ async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise
   // The web content's storage lives here and survives a restart; only the user may read it.
   makeProfileDirectory(profile);
   profilePreferences(profile, new URL(startUrl()).origin);
+  restorePlacement(profile, APP.id);
   const display = windowSystem(process.env, process.platform);
   const headless = display === 'headless';
   if (headless && settings.sayHeadless) printLine('No display found: the web view runs headless.');

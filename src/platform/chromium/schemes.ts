@@ -7,8 +7,7 @@
 // is told that every page may start it without asking: Chromium then starts
 // the quiet opener on its PATH, which does nothing, and no dialog shows.
 // The same preferences keep the app's own storage from eviction.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { child, updatePreferences } from './preferences.ts';
 
 /**
  * The schemes that start an application: those a web page may register a
@@ -21,29 +20,6 @@ export const QUIET_SCHEMES: readonly string[] = [
   'itms', 'itms-apps', 'magnet', 'mailto', 'maps', 'market', 'matrix', 'mms', 'news', 'nntp', 'openpgp4fpr',
   'sftp', 'sip', 'sips', 'skype', 'sms', 'smsto', 'ssh', 'tel', 'urn', 'webcal', 'wtai', 'xmpp',
 ];
-
-/** Reads the profile's preferences, lets `change` edit them, and writes them back; preferences that cannot be read as Chromium's are left as they are. */
-function updatePreferences(profile: string, change: (prefs: Record<string, unknown>) => void): void {
-  const dir = path.join(profile, 'Default');
-  const file = path.join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
-  }
-  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
-  change(prefs);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
-}
-
-/** The object at `key` of `parent`, made when it is missing or not an object. */
-function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = parent[key];
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  return (parent[key] = {});
-}
 
 /**
  * Writes into the profile's preferences that pages of every origin may hand
