@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -46,13 +47,13 @@ test("a load's own headers reach the server, and the next load without any sends
 
 navigationTables(pages);
 
-test('a download that is let through is loaded as a page once, then dropped: nothing loops', { timeout: 30_000 }, async () => {
+test('a download that is let through but not saved (no input of the user) is loaded as a page once, then dropped: nothing loops', { timeout: 30_000 }, async () => {
   const { page, asked, waitAsked } = await webView();
   const url = `${pages.origin}/download.bin`;
   const times = () => asked.filter((u) => u === url).length;
-  // Asked for the link, for the download it became, and for the page load
-  // of it, which turns into the same download and is dropped.
-  await clickLink(page, url);
+  // Asked for the request, for the download it became, and for the page
+  // load of it, which turns into the same download and is dropped.
+  await page.evaluate((u) => void (location.href = u), url);
   await waitAsked(url, 3);
   const later = `${pages.origin}/page.html?later`;
   const loaded = page.waitForNavigation();
@@ -60,6 +61,7 @@ test('a download that is let through is loaded as a page once, then dropped: not
   await loaded;
   assert.equal(times(), 3);
   assert.equal(page.url(), later);
+  assert.equal(existsSync(process.env.XDG_DOWNLOAD_DIR!), false, 'a download was saved');
 });
 
 describe('history', { timeout: 60_000 }, () => {

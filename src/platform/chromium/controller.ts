@@ -207,7 +207,10 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     } catch {
       return;
     }
-    if (message.kind === 'action') return this.events.userAction();
+    if (message.kind === 'action') {
+      this._requests.acted();
+      return this.events.userAction();
+    }
     if (message.kind === 'back') return this.events.back();
     if (typeof message.url !== 'string') return;
     // A navigation to a scheme without a request: there is nothing to load,
@@ -242,11 +245,17 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     return this._requests.approved(url);
   }
 
-  /** A download of this view's page that is an act of its own is put to the policy; on navigate, it is loaded in this view. */
-  downloadStarted(url: string): void {
-    if (!this._requests.newDownload(url) || !this.decide(url)) return;
+  /**
+   * A download of this view's page that is an act of its own is put to the
+   * policy. On navigate, it is the user's to keep when it is `savable` and
+   * the user started it (true); otherwise it is loaded in this view.
+   */
+  downloadStarted(url: string, savable: boolean): boolean {
+    if (!this._requests.newDownload(url) || !this.decide(url)) return false;
+    if (savable && this._requests.userStarted()) return true;
     this._requests.loadingDownload(url);
     void this._then(() => this._load(url)).catch(ignore);
+    return false;
   }
 
   private async _load(url: string): Promise<void> {
