@@ -111,9 +111,11 @@ function tried(command: NoticeCommand, env: NodeJS.ProcessEnv): Promise<boolean>
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));
     child.once('spawn', () => {
-      // The notice may outlast the app.
-      child.unref();
-      if (!command.answers) resolve(true);
+      // A dialog may outlast the app; a notification's program is awaited for its answer, which comes at once.
+      if (!command.answers) {
+        child.unref();
+        resolve(true);
+      }
       if (command.input === undefined) return;
       // A program that ends before it reads its text must not end the app with EPIPE.
       child.stdin!.on('error', () => {});
