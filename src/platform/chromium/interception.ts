@@ -2,8 +2,8 @@
 // documents, HTTP authentication and downloads, on the session that
 // watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
-import type { ChromiumBrowser } from './browser.ts';
 import { ownContent, SaveGate, saveDownload } from '../downloads.ts';
+import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
 
