@@ -120,7 +120,7 @@ test('only the app’s own origin is its content', () => {
   for (const [url, want] of rows) assert.equal(ownContent(url, 8733), want, url);
 });
 
-test('saves are bounded: ten in any minute, whatever the clicks', () => {
+test('saves are bounded: ten in any minute, whatever the clicks, and a refusal told once a minute', () => {
   let now = 0;
   const gate = new SaveGate(() => now);
   for (let i = 0; i < MAX_SAVES_PER_MINUTE; i++, now += 1_000) {
@@ -134,6 +134,12 @@ test('saves are bounded: ten in any minute, whatever the clicks', () => {
   assert.equal(gate.room(), true, 'the first has left the minute');
   gate.spend();
   assert.equal(gate.room(), false, 'the second has not');
+  // A save refused for the bound is told once a minute at most.
+  assert.equal(gate.tell(), true);
+  now = 119_999;
+  assert.equal(gate.tell(), false);
+  now = 120_000;
+  assert.equal(gate.tell(), true);
 });
 
 describe('placing a whole file under its name', () => {

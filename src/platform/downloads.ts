@@ -174,6 +174,8 @@ export const MAX_SAVES_PER_MINUTE = 10;
 /** The saves of the last minute, against the bound of MAX_SAVES_PER_MINUTE. */
 export class SaveGate {
   private readonly _times: number[] = [];
+  /** When the person was last told that a save was refused for the bound. */
+  private _toldAt: number | undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -187,6 +189,14 @@ export class SaveGate {
   /** A save starts now. */
   spend(): void {
     this._times.push(this.now());
+  }
+
+  /** Whether a save refused for the bound is to be told: once a minute at most. */
+  tell(): boolean {
+    const now = this.now();
+    if (this._toldAt !== undefined && now - this._toldAt < 60_000) return false;
+    this._toldAt = now;
+    return true;
   }
 }
 
@@ -251,4 +261,9 @@ export async function saveDownload(url: string, suggested: string, folder: strin
     });
     void showNotice(APP.name, `${name} was not saved`, `${folder}: ${reasonOf(error)}`);
   }
+}
+
+/** Tells the person that a file they asked for was not saved, for the bound on saves. */
+export function refusedDownload(suggested: string): Promise<boolean> {
+  return showNotice(APP.name, `${savedName(suggested)} was not saved`, `No more than ${MAX_SAVES_PER_MINUTE} files are saved in a minute.`);
 }

@@ -247,12 +247,14 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
 
   /**
    * A download of this view's page that is an act of its own is put to the
-   * policy. On navigate, it is the user's to keep when it is `savable` and
-   * the user started it (true); otherwise it is loaded in this view.
+   * policy. On navigate, a file of the app's `own` content is the user's to
+   * keep (true) when the user started it, and is dropped otherwise, as a
+   * page that starts downloads by itself must not take the view over; any
+   * other is loaded in this view.
    */
-  downloadStarted(url: string, savable: boolean): boolean {
+  downloadStarted(url: string, own: boolean): boolean {
     if (!this._requests.newDownload(url) || !this.decide(url)) return false;
-    if (savable && this._requests.userStarted()) return true;
+    if (own) return this._requests.userStarted();
     this._requests.loadingDownload(url);
     void this._then(() => this._load(url)).catch(ignore);
     return false;

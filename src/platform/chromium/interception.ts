@@ -2,7 +2,7 @@
 // documents, HTTP authentication and downloads, on the session that
 // watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
-import { ownContent, SaveGate, saveDownload } from '../downloads.ts';
+import { ownContent, refusedDownload, SaveGate, saveDownload } from '../downloads.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
@@ -17,8 +17,8 @@ export interface PageOwner extends WindowOwner {
   approved(url: string): boolean;
   /** Lets a request of the page go on. */
   letThrough(go: () => void): void;
-  /** A download the browser refused: true when, `savable`, the policy let it through and the user started it, to save. */
-  downloadStarted(url: string, savable: boolean): boolean;
+  /** A download the browser refused: true when, a file of the app's `own` content, the policy let it through and the user started it, to save. */
+  downloadStarted(url: string, own: boolean): boolean;
 }
 
 function ignore(): void {}
@@ -97,10 +97,13 @@ export class BrowserSide {
    */
   private _download(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const owner = (this.targets.ownerOf(event.frameId) ?? this.targets.latest) as PageOwner | undefined;
-    const savable = ownContent(event.url) && this._saves.room();
-    if (owner?.downloadStarted(event.url, savable) !== true) return;
-    this._saves.spend();
-    void saveDownload(event.url, event.suggestedFilename);
+    if (owner?.downloadStarted(event.url, ownContent(event.url)) !== true) return;
+    if (this._saves.room()) {
+      this._saves.spend();
+      void saveDownload(event.url, event.suggestedFilename);
+    } else if (this._saves.tell()) {
+      void refusedDownload(event.suggestedFilename);
+    }
   }
 }
 
