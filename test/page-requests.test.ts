@@ -13,8 +13,8 @@ const B = 'http://127.0.0.1:8000/other.bin';
  */
 interface Step {
   at?: number;
-  do: 'stopped' | 'allowed' | 'approve' | 'approved?' | 'new download?' | 'loading download' | 'shown';
-  url: string;
+  do: 'stopped' | 'allowed' | 'approve' | 'approved?' | 'new download?' | 'loading download' | 'shown' | 'acted' | 'user started?';
+  url?: string;
 }
 
 const rows: { name: string; steps: Step[]; want: boolean[] }[] = [
@@ -37,6 +37,11 @@ const rows: { name: string; steps: Step[]; want: boolean[] }[] = [
   { name: "openInPlace's load is approved once", steps: [{ at: 0, do: 'approve', url: A }, { do: 'approved?', url: A }, { do: 'approved?', url: A }], want: [true, false] },
   { name: 'any other request spends the approval', steps: [{ at: 0, do: 'approve', url: A }, { do: 'approved?', url: B }, { do: 'approved?', url: A }], want: [false, false] },
   { name: 'nothing approved, nothing let past the policy', steps: [{ at: 0, do: 'allowed', url: A }, { do: 'approved?', url: A }], want: [false] },
+  { name: 'no input, no download of the user’s', steps: [{ at: 0, do: 'user started?' }], want: [false] },
+  { name: 'a download 5 s after an input is the user’s', steps: [{ at: 0, do: 'acted' }, { at: 5_000, do: 'user started?' }], want: [true] },
+  { name: 'one later than 5 s is not', steps: [{ at: 0, do: 'acted' }, { at: 5_001, do: 'user started?' }], want: [false] },
+  { name: 'one input, one download: the next asks for another', steps: [{ at: 0, do: 'acted' }, { at: 10, do: 'user started?' }, { at: 20, do: 'user started?' }, { do: 'acted' }, { do: 'user started?' }], want: [true, false, true] },
+  { name: 'an input on the page before is not the new page’s', steps: [{ at: 0, do: 'acted' }, { at: 10, do: 'shown', url: B }, { at: 20, do: 'user started?' }], want: [false] },
 ];
 
 for (const row of rows) {
@@ -46,13 +51,16 @@ for (const row of rows) {
     const got: boolean[] = [];
     for (const step of row.steps) {
       now = step.at ?? now;
-      if (step.do === 'stopped') requests.answered(step.url, false);
-      if (step.do === 'allowed') requests.answered(step.url, true);
-      if (step.do === 'approve') requests.approve(step.url);
-      if (step.do === 'approved?') got.push(requests.approved(step.url));
-      if (step.do === 'new download?') got.push(requests.newDownload(step.url));
-      if (step.do === 'loading download') requests.loadingDownload(step.url);
-      if (step.do === 'shown') requests.shown(step.url);
+      const url = step.url ?? A;
+      if (step.do === 'stopped') requests.answered(url, false);
+      if (step.do === 'allowed') requests.answered(url, true);
+      if (step.do === 'approve') requests.approve(url);
+      if (step.do === 'approved?') got.push(requests.approved(url));
+      if (step.do === 'new download?') got.push(requests.newDownload(url));
+      if (step.do === 'loading download') requests.loadingDownload(url);
+      if (step.do === 'shown') requests.shown(url);
+      if (step.do === 'acted') requests.acted();
+      if (step.do === 'user started?') got.push(requests.userStarted());
     }
     assert.deepEqual(got, row.want);
   });

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -46,20 +47,45 @@ test("a load's own headers reach the server, and the next load without any sends
 
 navigationTables(pages);
 
-test('a download that is let through is loaded as a page once, then dropped: nothing loops', { timeout: 30_000 }, async () => {
+test("a file of the app's that a script downloads, with no input of the user, is put to the policy and dropped: not saved, not loaded", { timeout: 30_000 }, async () => {
   const { page, asked, waitAsked } = await webView();
   const url = `${pages.origin}/download.bin`;
   const times = () => asked.filter((u) => u === url).length;
-  // Asked for the link, for the download it became, and for the page load
-  // of it, which turns into the same download and is dropped.
-  await clickLink(page, url);
-  await waitAsked(url, 3);
+  // Asked for the request, and for the download it became.
+  await page.evaluate((u) => void (location.href = u), url);
+  await waitAsked(url, 2);
   const later = `${pages.origin}/page.html?later`;
   const loaded = page.waitForNavigation();
   await clickLink(page, later);
   await loaded;
-  assert.equal(times(), 3);
+  assert.equal(times(), 2);
   assert.equal(page.url(), later);
+  assert.equal(existsSync(process.env.XDG_DOWNLOAD_DIR!), false, 'a download was saved');
+});
+
+test('a download on another loopback port that is let through is loaded as a page once, then dropped: nothing loops', { timeout: 30_000 }, async () => {
+  const other = await serve((_req, res) => {
+    res.setHeader('content-type', 'application/octet-stream');
+    res.end('bytes');
+  });
+  try {
+    const { page, asked, waitAsked } = await webView();
+    const url = `${other.origin}/download.bin`;
+    const times = () => asked.filter((u) => u === url).length;
+    // Asked for the link, for the download it became, and for the page load
+    // of it, which turns into the same download and is dropped.
+    await clickLink(page, url);
+    await waitAsked(url, 3);
+    const later = `${pages.origin}/page.html?later`;
+    const loaded = page.waitForNavigation();
+    await clickLink(page, later);
+    await loaded;
+    assert.equal(times(), 3);
+    assert.equal(page.url(), later);
+    assert.equal(existsSync(process.env.XDG_DOWNLOAD_DIR!), false, 'a download was saved');
+  } finally {
+    await other.close();
+  }
 });
 
 describe('history', { timeout: 60_000 }, () => {

@@ -55,6 +55,9 @@ export interface AppPages {
 export function appPageTests(name: string): AppPages {
   const profile = mkdtempSync(path.join(os.tmpdir(), `virelam-${name}-`));
   process.env.VIRELAM_PROFILE = profile;
+  // The person's downloads folder, as the desktop names it, is one of the test's.
+  process.env.XDG_CONFIG_HOME = path.join(profile, 'config');
+  process.env.XDG_DOWNLOAD_DIR = path.join(profile, 'downloads');
   RecordingLauncher.registerWith();
   ChromiumWebView.registerWith();
   SystemNavigator.implementation = { leave: () => assert.fail('the app left') };

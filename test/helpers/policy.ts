@@ -3,9 +3,14 @@
 // download. Run by each registration of the web view the app can have.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { checkoutRoot } from '../../src/platform/assets.ts';
 import { clickLink, mark } from './browser.ts';
 import { launched, launches } from './launcher.ts';
+import { until } from './run.ts';
 
 const START = 'http://127.0.0.1:8733/index.html';
 
@@ -20,9 +25,10 @@ const byScript = (page: Page, url: string) => page.evaluate((u) => void (locatio
 /**
  * The policy's table, on apps serving test/fixtures/app: `freshApp` gives
  * the page of a new app on the start page with the launcher's record
- * cleared; `elsewhere` is the origin of pages on another loopback port.
+ * cleared; `elsewhere` is the origin of pages on another loopback port;
+ * `downloads` the folder the app saves downloads into.
  */
-export function navigationPolicy(freshApp: () => Promise<Page>, elsewhere: () => string): void {
+export function navigationPolicy(freshApp: () => Promise<Page>, elsewhere: () => string, downloads: string): void {
   describe('the navigation policy', { timeout: 120_000 }, () => {
     const stays: { name: string; url: () => string; want?: string }[] = [
       { name: 'a page of the app', url: () => 'http://127.0.0.1:8733/other.html' },
@@ -111,14 +117,16 @@ export function navigationPolicy(freshApp: () => Promise<Page>, elsewhere: () =>
       assert.equal(await mark(page), 'start');
     });
 
-    test('a local URL that only downloads does not loop, and the view goes on working', async () => {
+    test('a file of the app that only downloads, clicked, is saved once, and the view goes on working', async () => {
       const page = await freshApp();
       const requests: string[] = [];
       page.on('request', (r) => requests.push(r.url()));
       await clickLink(page, '/download.bin');
+      await until(() => existsSync(path.join(downloads, 'download.bin')), 'download.bin saved');
       await navigated(page, () => clickLink(page, '/other.html'));
       assert.equal(page.url(), 'http://127.0.0.1:8733/other.html');
       assert.ok(requests.filter((u) => u.endsWith('/download.bin')).length <= 2, requests.join(' '));
+      assert.equal(await readFile(path.join(downloads, 'download.bin'), 'utf8'), await readFile(path.join(checkoutRoot, 'test/fixtures/app/assets/web/download.bin'), 'utf8'));
       assert.deepEqual(launched, []);
     });
   });

@@ -22,6 +22,10 @@ const START = 'http://127.0.0.1:8733/index.html';
 let leaves = 0;
 
 process.env.VIRELAM_PROFILE = await mkdtemp(path.join(os.tmpdir(), 'virelam-app-'));
+// The person's downloads folder, as the desktop names it, is one of the test's: a file the app saves lands there.
+const DOWNLOADS = path.join(process.env.VIRELAM_PROFILE, 'downloads');
+process.env.XDG_CONFIG_HOME = path.join(process.env.VIRELAM_PROFILE, 'config');
+process.env.XDG_DOWNLOAD_DIR = DOWNLOADS;
 installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));
 SystemNavigator.implementation = { leave: () => void leaves++ };
 
@@ -56,7 +60,7 @@ test('set-up runs in order: a start page that paints no background shows 0xFFFAF
   assert.deepEqual(await pixel(page, 10, 400), [250, 247, 240]);
 });
 
-navigationPolicy(async () => (await freshApp()).page, () => elsewhere.origin);
+navigationPolicy(async () => (await freshApp()).page, () => elsewhere.origin, DOWNLOADS);
 
 describe('the back action', { timeout: 60_000 }, () => {
   const altLeft = async (page: Page) => {

@@ -207,7 +207,10 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     } catch {
       return;
     }
-    if (message.kind === 'action') return this.events.userAction();
+    if (message.kind === 'action') {
+      this._requests.acted();
+      return this.events.userAction();
+    }
     if (message.kind === 'back') return this.events.back();
     if (typeof message.url !== 'string') return;
     // A navigation to a scheme without a request: there is nothing to load,
@@ -242,11 +245,19 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     return this._requests.approved(url);
   }
 
-  /** A download of this view's page that is an act of its own is put to the policy; on navigate, it is loaded in this view. */
-  downloadStarted(url: string): void {
-    if (!this._requests.newDownload(url) || !this.decide(url)) return;
+  /**
+   * A download of this view's page that is an act of its own is put to the
+   * policy. On navigate, a file of the app's `own` content is the user's to
+   * keep (true) when the user started it, and is dropped otherwise, as a
+   * page that starts downloads by itself must not take the view over; any
+   * other is loaded in this view.
+   */
+  downloadStarted(url: string, own: boolean): boolean {
+    if (!this._requests.newDownload(url) || !this.decide(url)) return false;
+    if (own) return this._requests.userStarted();
     this._requests.loadingDownload(url);
     void this._then(() => this._load(url)).catch(ignore);
+    return false;
   }
 
   private async _load(url: string): Promise<void> {

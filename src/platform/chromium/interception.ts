@@ -2,6 +2,7 @@
 // documents, HTTP authentication and downloads, on the session that
 // watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
+import { ownContent, refusedDownload, SaveGate, saveDownload } from '../downloads.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
@@ -16,13 +17,17 @@ export interface PageOwner extends WindowOwner {
   approved(url: string): boolean;
   /** Lets a request of the page go on. */
   letThrough(go: () => void): void;
-  downloadStarted(url: string): void;
+  /** A download the browser refused: true when, a file of the app's `own` content, the policy let it through and the user started it, to save. */
+  downloadStarted(url: string, own: boolean): boolean;
 }
 
 function ignore(): void {}
 
 export class BrowserSide {
   private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();
+
+  /** The bound on saves, whatever the pages do. */
+  private readonly _saves = new SaveGate();
 
   private constructor(readonly targets: Targets) {}
 
@@ -85,9 +90,20 @@ export class BrowserSide {
     this.targets.hand(frameId, request.url, opener);
   }
 
+  /**
+   * The browser saves nothing itself (its downloads are denied): a file of
+   * the app's own content that the user asked for is fetched again from the
+   * app's server and saved by the app, which alone decides its name.
+   */
   private _download(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const owner = (this.targets.ownerOf(event.frameId) ?? this.targets.latest) as PageOwner | undefined;
-    owner?.downloadStarted(event.url);
+    if (owner?.downloadStarted(event.url, ownContent(event.url)) !== true) return;
+    if (this._saves.room()) {
+      this._saves.spend();
+      void saveDownload(event.url, event.suggestedFilename);
+    } else if (this._saves.tell()) {
+      void refusedDownload(event.suggestedFilename);
+    }
   }
 }
 

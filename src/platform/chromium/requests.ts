@@ -2,7 +2,9 @@
 // that one act of the user's is put to the navigation policy once: the
 // request openInPlace already decided, "Save link as" (a request that is
 // stopped, then the download of the same URL), and a download let through
-// and loaded as a page, which may turn into the same download again.
+// and loaded as a page, which may turn into the same download again; and
+// whether a download is the user's own act, which alone may be saved.
+import { ACTION_SPAN_MS } from '../launchgate.ts';
 
 /** How soon after a stopped request its download comes, as one act. */
 export const SAME_ACT_MS = 2_000;
@@ -14,6 +16,8 @@ export class PageRequests {
   private _approved: string | undefined;
   /** A URL loaded as a page because it began as a download. */
   private _reloadedDownload: string | undefined;
+  /** When the user's last unspent input on this page came. */
+  private _actedAt: number | undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -56,8 +60,26 @@ export class PageRequests {
     this._reloadedDownload = url;
   }
 
-  /** The page's top document is now at `url`: a page elsewhere is no longer the download's. */
+  /** The page's top document is now at `url`: a page elsewhere is no longer the download's, and an input given the last one is not this one's. */
   shown(url: string): void {
     if (url !== this._reloadedDownload) this._reloadedDownload = undefined;
+    this._actedAt = undefined;
+  }
+
+  /** A click or a key of the user's on the page. */
+  acted(): void {
+    this._actedAt = this.now();
+  }
+
+  /**
+   * Whether a download beginning now is the user's own act: an input of
+   * theirs came within Chromium's span of a user activation. A yes spends
+   * the input, so that one click saves one file, however many a script
+   * asks for on it.
+   */
+  userStarted(): boolean {
+    const at = this._actedAt;
+    this._actedAt = undefined;
+    return at !== undefined && this.now() - at <= ACTION_SPAN_MS;
   }
 }

@@ -24,7 +24,7 @@ export interface DialogHost {
   executable(file: string): boolean;
 }
 
-const thisMachine: DialogHost = {
+export const thisMachine: DialogHost = {
   platform: process.platform,
   env: process.env,
   executable(file) {
@@ -51,10 +51,19 @@ const POWERSHELL_SCRIPT =
 const OSASCRIPT = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run'];
 
 /** zenity reads escapes such as \n in its text: a backslash of the text's own is doubled. */
-const zenityText = (text: string) => text.replace(/\\/g, '\\\\');
+export const zenityText = (text: string) => text.replace(/\\/g, '\\\\');
 
 /** kdialog takes its text as rich text when it looks like it: made so always, with the text escaped. */
-const richText = (text: string) => `<qt>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>')}</qt>`;
+export const richText = (text: string) => `<qt>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>')}</qt>`;
+
+/** The program `name` in the first absolute folder of PATH that holds it, or undefined. */
+export function onPath(name: string, host: DialogHost = thisMachine): string | undefined {
+  return (host.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => path.isAbsolute(dir))
+    .map((dir) => path.join(dir, name))
+    .find((file) => host.executable(file));
+}
 
 /**
  * The dialog that shows `text` under `title` on this desktop, or undefined
@@ -78,12 +87,7 @@ export function failureDialog(title: string, text: string, host: DialogHost = th
     case 'openbsd':
     case 'netbsd': {
       if (!host.env.DISPLAY && !host.env.WAYLAND_DISPLAY) return undefined;
-      const found = (name: string) =>
-        (host.env.PATH ?? '')
-          .split(path.delimiter)
-          .filter((dir) => path.isAbsolute(dir))
-          .map((dir) => path.join(dir, name))
-          .find((file) => host.executable(file));
+      const found = (name: string) => onPath(name, host);
       const zenity = found('zenity');
       if (zenity !== undefined) return { command: zenity, args: ['--error', '--no-markup', `--title=${title}`, `--text=${zenityText(text)}`] };
       const kdialog = found('kdialog');
