@@ -3,7 +3,7 @@ import { mkdtemp, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BlockCache, type BlockFile, fill, type Slice } from './blocks.ts';
+import { BLOCK, BlockCache, type BlockFile, fill, type Slice } from './blocks.ts';
 import { appendPack, type PackIndex, readPackIndex } from './pack.ts';
 
 /**
@@ -40,6 +40,16 @@ export class FileRegion {
       throw new Error('the asset\'s file ends before the asset does');
     }
     return length === slice.bytes.length ? slice : { bytes: slice.bytes.subarray(0, length), release: slice.release };
+  }
+
+  /** Starts reading the `count` pieces that follow the one at `at`, as far as the asset goes. */
+  prefetch(at: number, count: number): void {
+    const first = this.offset + at - ((this.offset + at) % BLOCK);
+    for (let k = 1; k <= count; k++) {
+      const position = first + k * BLOCK;
+      if (position >= this.offset + this.length) break;
+      this.blocks.prefetch(this.file, position);
+    }
   }
 }
 

@@ -10,7 +10,7 @@ import { read } from 'node:fs';
 /** A block's size: the unit that is read, kept and sent. */
 export const BLOCK = 1024 * 1024;
 /** How many blocks are kept. */
-const BUDGET = 32;
+const BUDGET = 24;
 /** Buffers of blocks that went, kept to be read into again rather than made anew. */
 const SPARE = 8;
 
@@ -88,6 +88,17 @@ export class BlockCache {
         throw error;
       },
     );
+  }
+
+  /**
+   * Starts reading the block at `position` unless it is kept or under way
+   * already, for an answer that will want it soon: a reader going through
+   * a film has the next blocks in hand when it gets to them, not after.
+   */
+  prefetch(file: BlockFile, position: number): void {
+    const start = position - (position % BLOCK);
+    const key = `${start} ${file.key}`;
+    if (!this.blocks.has(key)) this.read(file, start, key).bytes.catch(() => {});
   }
 
   private read(file: BlockFile, start: number, key: string): Block {

@@ -246,7 +246,11 @@ const LOOKS = 6;
  * it has been sent.
  */
 export interface ReadBody {
-  readonly source: { slice(at: number): Promise<{ readonly bytes: Buffer; release(): void }> };
+  readonly source: {
+    slice(at: number): Promise<{ readonly bytes: Buffer; release(): void }>;
+    /** Told that the `count` pieces after the one at `at` will be wanted soon. */
+    prefetch?(at: number, count: number): void;
+  };
   readonly start: number;
   readonly count: number;
 }
@@ -298,6 +302,9 @@ export function endResponse(res: ServerResponse, body?: Buffer | ReadBody): void
  * A read that fails cuts the answer short, as a reader must be told: its
  * connection is destroyed.
  */
+/** Pieces asked for beyond the next one, for a reader that keeps up. */
+const AHEAD = 2;
+
 function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void {
   const watched = watch(res);
   const end = start + count;
@@ -330,6 +337,8 @@ function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void
       if (at >= end) return void res.end(piece, release);
       const more = res.write(piece, release);
       coming = next(at);
+      // A reader that keeps up has more than the next piece on its way: a disk's latency is then hidden.
+      if (more && at < end) source.prefetch?.(at, AHEAD);
       watched.taken = performance.now();
       if (!more) await drained();
       if (res.destroyed) {

@@ -109,7 +109,7 @@ const comparable = ({ status, headers, body }: Answer) => ({
   body: body.toString('base64'),
 });
 
-test('the executable serves its embedded assets as the source form serves the folder', async () => {
+test('the executable serves the content it carries as the source form serves the folder', async () => {
   const requests: [string, { method?: string; headers?: Record<string, string> }][] = [];
   for (const p of await paths(web)) {
     requests.push([p, {}], [p, { method: 'HEAD' }]);
@@ -132,7 +132,7 @@ test('the executable serves its embedded assets as the source form serves the fo
       const got = comparable(await request(PORT, p, options));
       assert.deepEqual(got, want[i], `${options.method ?? 'GET'} ${p} ${JSON.stringify(options.headers ?? {})}`);
     }
-    // The link that leads outside the folder was not embedded.
+    // The link that leads outside the folder was not packed.
     assert.equal((await request(PORT, '/outside.html')).status, 404);
   } finally {
     await stop(child);
@@ -162,7 +162,8 @@ test('the web view loads the start page, a large video costs no heap, and SIGTER
     }
     const after = await anonymousKb(child.pid!);
     // A copy of the video, made at start or per request, would take 100 MB
-    // of anonymous memory; views of the mapped executable take none.
+    // of anonymous memory; it is read from the file a MB at a time, through
+    // a cache of a few tens of MB.
     assert.ok(after < 60 * 1024, `anonymous memory is ${after} kB with a 100 MB asset embedded and served`);
     assert.ok(after - before < 20 * 1024, `anonymous memory grew by ${after - before} kB serving it`);
   } finally {
