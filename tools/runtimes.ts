@@ -232,11 +232,11 @@ export async function tarSize(url: string, signal?: AbortSignal): Promise<number
 }
 
 /** The unpacked size of all `pins`, from the registry npm is set up for; undefined if any is not to be had. */
-async function unpackedSize(pins: Pin[]): Promise<number | undefined> {
+async function unpackedSize(pins: Pin[], stopped: AbortSignal): Promise<number | undefined> {
   const registry = await npmSays(['config', 'get', 'registry']);
-  if (registry === undefined || !/^https?:\/\//.test(registry)) return undefined;
+  if (registry === undefined || !/^https?:\/\//.test(registry) || stopped.aborted) return undefined;
   const base = registry.endsWith('/') ? registry : `${registry}/`;
-  const signal = AbortSignal.timeout(SIZES_TIMEOUT_MS);
+  const signal = AbortSignal.any([stopped, AbortSignal.timeout(SIZES_TIMEOUT_MS)]);
   const sizes = await Promise.all(pins.map((pin) => tarSize(`${base}${pin.name}/-/${pin.name.split('/').at(-1)!}-${pin.version}.tgz`, signal)));
   return sizes.every((size) => size !== undefined) ? sizes.reduce((sum, size) => sum + size, 0) : undefined;
 }
@@ -339,8 +339,11 @@ async function fill(target: Target, final: string, folder: string, pins: Pin[]):
   try {
     await copyFile(path.join(folder, 'package.json'), path.join(temporary, 'package.json'));
     await copyFile(path.join(folder, 'package-lock.json'), path.join(temporary, 'package-lock.json'));
-    const watch = watchFill(`fetching the ${target} runtime`, path.join(temporary, 'node_modules'), unpackedSize(pins));
+    // The sizes are asked for beside the fetch, and not waited for once it is over.
+    const over = new AbortController();
+    const watch = watchFill(`fetching the ${target} runtime`, path.join(temporary, 'node_modules'), unpackedSize(pins, over.signal));
     const failed = await npm([...NPM_CI, '--force', '--prefix', temporary], temporary);
+    over.abort();
     await watch.stop(failed === undefined);
     if (failed !== undefined) throw unavailable(target, pins, 'not cached', failed);
     if (!matchesPins(temporary, pins)) throw unavailable(target, pins, 'not cached', 'what it installed is not what the lock pins');
