@@ -12,7 +12,7 @@ const HELP = `virelam: your web content as a desktop app, shown from its own loo
 Usage:
   virelam init [DIR]                       write DIR/virelam.json and a first web/index.html
   virelam dev [DIR]                        run the app on DIR's content, reloaded as it is edited
-  virelam package [DIR] [--target T ...]   build the executable and its packages into DIR/dist/
+  virelam package [DIR] [--target T ...]   build the executable and its packages (into DIR/dist/)
   virelam COMMAND --help                   that command's usage and options
   virelam --help | --version
 
