@@ -244,13 +244,14 @@ async function unpackedSize(pins: Pin[], stopped: AbortSignal): Promise<number |
 /** The bytes of the files under `folder` now; those that go while it is walked (npm moves them into place) are left out. */
 export async function bytesUnder(folder: string): Promise<number> {
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-  let bytes = 0;
-  for (const entry of entries) {
-    const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) bytes += await bytesUnder(file);
-    else bytes += await lstat(file).then((info) => info.size, () => 0);
-  }
-  return bytes;
+  // All of a folder at once: one by one, a runtime's 5,000 files take a few times longer to weigh.
+  const sizes = await Promise.all(
+    entries.map((entry) => {
+      const file = path.join(folder, entry.name);
+      return entry.isDirectory() ? bytesUnder(file) : lstat(file).then((info) => info.size, () => 0);
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 /** How often a fill's folder is weighed: about as often as a terminal's line is redrawn. */
