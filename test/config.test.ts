@@ -89,7 +89,10 @@ test('init writes a configuration that builds and a start page with the name, an
   assert.deepEqual(written, { name: 'Alpha Reader', id: 'org.example.alpha-reader', version: '2.0.1', publisher: 'Ada Lovelace <ada@example.org>', content: 'web', port: portForId('org.example.alpha-reader') });
   const config = readConfig(dir);
   assert.equal(config.executable, 'alpha-reader');
-  assert.match(readFileSync(path.join(dir, 'web/index.html'), 'utf8'), /<title>Alpha Reader<\/title>[\s\S]*<h1>Alpha Reader<\/h1>[\s\S]*<a href="file:\/\/[^"]*README\.md#your-own-app">/);
+  // What it shows is test/starter.test.ts's; here, that it is the app's and names no file of this machine.
+  const page = readFileSync(path.join(dir, 'web/index.html'), 'utf8');
+  assert.match(page, /<title>Alpha Reader<\/title>[\s\S]*<h1>Alpha Reader<\/h1>/);
+  assert.ok(!page.includes(checkoutRoot) && !page.includes(dir), page);
 
   // Either file there already: nothing is written, the other stays as it was.
   for (const there of ['virelam.json', 'web/index.html']) {
@@ -104,7 +107,7 @@ test('init writes a configuration that builds and a start page with the name, an
   }
 });
 
-test('the command line: --help and --version answer, an unknown command or option is one line and status 2', () => {
+test('the command line: --help and --version answer, an unknown command or option is one line and status 2', async () => {
   const version = (JSON.parse(readFileSync(path.join(checkoutRoot, 'package.json'), 'utf8')) as { version: string }).version;
   assert.equal(virelam(['--version'], work).stdout, `${version}\n`);
   const help = virelam(['--help'], work);
@@ -117,12 +120,62 @@ test('the command line: --help and --version answer, an unknown command or optio
     [['dev', 'a', 'b'], /^virelam: dev takes one folder at most/],
     [['package', '--target', 'linux-sparc'], /^virelam package: unknown target linux-sparc/],
     [['package', '--out', 'x'], /^virelam package: .*--out/],
+    // A folder that is not there is said as such, not as the content folder it would hold.
+    [['package', 'missing'], /^virelam package: the project folder missing does not exist$/],
+    [['package', path.join(work, 'missing'), '--target', 'win-x64'], /^virelam package: the project folder missing does not exist$/],
+    [['package', '/nonexistent'], /^virelam package: the project folder \/nonexistent does not exist$/],
+    [['dev', 'missing'], /^virelam: the project folder missing does not exist$/],
+    [['package', 'holder/web/index.html'], /^virelam package: the project folder holder\/web\/index\.html is not a folder$/],
   ];
+  await project('holder');
   for (const [args, says] of rows) {
     const result = virelam(args, work);
     assert.equal(result.status, 2, args.join(' '));
     assert.equal(result.stderr.trimEnd().split('\n').length, 1, result.stderr);
-    assert.match(result.stderr, says, args.join(' '));
+    assert.match(result.stderr.trimEnd(), says, args.join(' '));
+  }
+});
+
+test("each command's --help prints its usage and every option it takes, with status 0, before anything else is done", async () => {
+  const broken = await project('help-broken', '{"nmae": "typo"}');
+  const options = {
+    init: ['-h, --help'],
+    dev: ['-h, --help'],
+    package: ['--target T', '--content DIR', '--out DIR', '-h, --help'],
+  };
+  const rows: [args: string[], command: keyof typeof options][] = [
+    [['init', '--help'], 'init'],
+    [['init', '-h'], 'init'],
+    [['help', 'init'], 'init'],
+    [['dev', '--help'], 'dev'],
+    [['dev', broken, '-h'], 'dev'],
+    [['package', '--help'], 'package'],
+    [['package', '-h'], 'package'],
+    [['help', 'package'], 'package'],
+    // Neither a configuration that would be refused, nor a folder that is not there, nor the other options come first.
+    [['package', broken, '--target', 'win-x64', '--help'], 'package'],
+    [['package', '/nonexistent', '--content', 'site', '-h'], 'package'],
+    [['package', '--target', 'linux-sparc', '--help'], 'package'],
+  ];
+  for (const [args, command] of rows) {
+    const result = virelam(args, work);
+    const name = args.join(' ');
+    assert.equal(result.status, 0, `${name}: ${result.stderr}`);
+    assert.equal(result.stderr, '', name);
+    assert.ok(result.stdout.startsWith(`Usage: virelam ${command} [DIR]`), `${name}: ${result.stdout}`);
+    const listed = result.stdout.split('\nOptions:\n')[1]?.split('\n').filter((line) => /^ {2}-/.test(line)).map((line) => line.trim().split(/\s{2,}/)[0]);
+    assert.deepEqual(listed, options[command], name);
+  }
+  const help = virelam(['package', '--help'], work).stdout;
+  assert.match(help, /^ {2}--out DIR +where the artefacts go \(default: dist, relative to the project\)$/m);
+  assert.ok(help.replace(/\s+/g, ' ').includes('--target T a target to build for, given once for each: linux-x64, linux-arm64, win-x64, darwin-x64'), help);
+  assert.ok(help.split('\n').every((line) => line.length <= 80), help);
+  assert.ok(!existsSync(path.join(broken, 'dist')) && !existsSync(path.join(work, 'dist')), 'nothing built');
+
+  // What the help lists, the build takes: each option gets as far as the project folder.
+  for (const args of [['--target', 'win-x64'], ['--content', 'site']]) {
+    const result = virelam(['package', 'missing', ...args], work);
+    assert.match(result.stderr, /^virelam package: the project folder missing does not exist$/m, args.join(' '));
   }
 });
 

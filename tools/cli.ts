@@ -12,12 +12,98 @@ const HELP = `virelam: your web content as a desktop app, shown from its own loo
 Usage:
   virelam init [DIR]                       write DIR/virelam.json and a first web/index.html
   virelam dev [DIR]                        run the app on DIR's content, reloaded as it is edited
-  virelam package [DIR] [--target T ...]   build the executable and its packages into DIR/dist/
+  virelam package [DIR] [--target T ...]   build the executable and its packages (into DIR/dist/)
+  virelam COMMAND --help                   that command's usage and options
   virelam --help | --version
 
 DIR is the project's folder, holding virelam.json; the current one when not named.
 Targets: linux-x64, linux-arm64, win-x64, darwin-x64; the machine's own when none is named.
 `;
+
+/** An option of a command: as typed, the value it takes (if any), and what it does. */
+interface Option {
+  flag: string;
+  value?: string;
+  says: string;
+}
+
+const HELP_OPTION: Option = { flag: '-h, --help', says: 'this help' };
+
+/**
+ * The package command's options, which the build parses: they are listed
+ * here so that --help answers before anything of the build is loaded, and
+ * so that an option's value is never taken for the project folder.
+ */
+const PACKAGE_OPTIONS: Option[] = [
+  { flag: '--target', value: 'T', says: "a target to build for, given once for each: TARGETS (default: this machine's, HOST)" },
+  { flag: '--content', value: 'DIR', says: "the web content to package in place of virelam.json's content (relative to the folder the command is run in)" },
+  { flag: '--out', value: 'DIR', says: 'where the artefacts go (default: dist, relative to the project)' },
+];
+
+/** The options that take a value, as typed. */
+const TAKES_VALUE = new Set(PACKAGE_OPTIONS.filter((option) => option.value !== undefined).map((option) => option.flag));
+
+/** What each command does, in its own help. */
+const COMMANDS: Record<'init' | 'dev' | 'package', { usage: string; says: string; options: Option[] }> = {
+  init: {
+    usage: 'virelam init [DIR]',
+    says:
+      "Writes DIR/virelam.json (a name from the folder's, an id, a version, the publisher from package.json's author when it is \"Name <address>\", the content folder and a port of the id's own) and a first page, DIR/web/index.html. With either there already, writes neither.",
+    options: [],
+  },
+  dev: {
+    usage: 'virelam dev [DIR]',
+    says:
+      "Runs the app on DIR's content in a window of its own, with the name, id and port that DIR/virelam.json gives it, and reloads the page as the content is edited, until the window is closed or the command is ended.",
+    options: [],
+  },
+  package: {
+    usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
+    says:
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz and a .deb; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app.',
+    options: PACKAGE_OPTIONS,
+  },
+};
+
+/** `text` broken at spaces into lines that fit in `width` columns after `indent`, joined with that indent. */
+function wrap(text: string, width: number, indent: number): string {
+  const lines = [''];
+  for (const word of text.split(' ')) {
+    const line = lines.at(-1)!;
+    if (line !== '' && indent + line.length + 1 + word.length > width) lines.push(word);
+    else lines[lines.length - 1] = line === '' ? word : `${line} ${word}`;
+  }
+  return lines.join(`\n${' '.repeat(indent)}`);
+}
+
+/** A command's help: its usage, what it does, and every option it takes. */
+async function commandHelp(command: keyof typeof COMMANDS): Promise<string> {
+  const { TARGETS, hostTarget } = await import('./runtimes.ts');
+  const { usage, says, options } = COMMANDS[command];
+  const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(TARGETS).join(', ')).replace('HOST', hostTarget)] as const);
+  const width = Math.max(...all.map(([flag]) => flag.length));
+  return [
+    `Usage: ${usage}`,
+    '',
+    wrap(says, 80, 0),
+    '',
+    wrap("DIR is the project's folder, holding virelam.json; the current one when not named.", 80, 0),
+    '',
+    'Options:',
+    ...all.map(([flag, text]) => `  ${flag.padEnd(width)}  ${wrap(text, 80, width + 4)}`),
+    '',
+  ].join('\n');
+}
+
+/** Whether `args` ask for help: -h or --help anywhere but as another option's value. */
+function asksHelp(args: string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--') return false;
+    if (args[i] === '--help' || args[i] === '-h') return true;
+    if (TAKES_VALUE.has(args[i]!)) i++;
+  }
+  return false;
+}
 
 const USAGE = "see 'virelam --help'";
 
@@ -46,7 +132,9 @@ function projectOf(positionals: string[], cwd: string): string | undefined {
 export async function cli(args: string[], cwd = process.cwd()): Promise<number | 'running'> {
   const [command, ...rest] = args;
   if (command === '--help' || command === '-h' || command === 'help') {
-    process.stdout.write(HELP);
+    const about = rest[0];
+    if (command === 'help' && about !== undefined && Object.hasOwn(COMMANDS, about)) process.stdout.write(await commandHelp(about as keyof typeof COMMANDS));
+    else process.stdout.write(HELP);
     return 0;
   }
   if (command === '--version' || command === '-v') {
@@ -54,9 +142,13 @@ export async function cli(args: string[], cwd = process.cwd()): Promise<number |
     return 0;
   }
   if (command === undefined) return refuse(`a command is needed: init, dev or package; ${USAGE}`);
+  if (Object.hasOwn(COMMANDS, command) && asksHelp(rest)) {
+    process.stdout.write(await commandHelp(command as keyof typeof COMMANDS));
+    return 0;
+  }
   if (command === 'package') {
     // The options are the build's: the positional, if any, is the project.
-    const at = rest.findIndex((arg, i) => !arg.startsWith('-') && (i === 0 || !['--target', '--content'].includes(rest[i - 1]!)));
+    const at = rest.findIndex((arg, i) => !arg.startsWith('-') && (i === 0 || !TAKES_VALUE.has(rest[i - 1]!)));
     const positionals = at < 0 ? [] : [rest[at]!];
     const options = at < 0 ? rest : [...rest.slice(0, at), ...rest.slice(at + 1)];
     const project = projectOf(positionals, cwd)!;
@@ -76,7 +168,7 @@ export async function cli(args: string[], cwd = process.cwd()): Promise<number |
  * neither: with either there, nothing is written.
  */
 async function init(project: string): Promise<number> {
-  const { CONFIG_FILE, executableName, portForId, toolRoot } = await import('./config.ts');
+  const { CONFIG_FILE, executableName, portForId } = await import('./config.ts');
   const config = path.join(project, CONFIG_FILE);
   const page = path.join(project, 'web', 'index.html');
   for (const file of [config, page]) if (existsSync(file)) return refuse(`${path.relative(process.cwd(), file) || file} is there already: nothing was written`);
@@ -100,26 +192,10 @@ async function init(project: string): Promise<number> {
     content: 'web',
     port: portForId(id),
   };
-  const docs = `${pathToFileURL(path.join(toolRoot, 'README.md')).href}#your-own-app`;
-  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const { starterPage } = await import('./starter.ts');
   await mkdir(path.dirname(page), { recursive: true });
   await writeFile(config, `${JSON.stringify(fields, null, 2)}\n`, { flag: 'wx' });
-  await writeFile(
-    page,
-    [
-      '<!doctype html>',
-      '<html lang="en">',
-      '<meta charset="utf-8">',
-      '<meta name="viewport" content="width=device-width, initial-scale=1">',
-      `<title>${escape(name)}</title>`,
-      '<style>body { font: 18px/1.5 system-ui, sans-serif; margin: 3em auto; max-width: 36em; padding: 0 1em; }</style>',
-      `<h1>${escape(name)}</h1>`,
-      '<p>This page is web/index.html: put your own pages, scripts, pictures and media beside it.',
-      `<p>How to run, configure and package the app: <a href="${escape(docs)}">the docs in Virelam's README</a>.`,
-      '',
-    ].join('\n'),
-    { flag: 'wx' },
-  );
+  await writeFile(page, starterPage(name), { flag: 'wx' });
   const shown = (file: string) => path.relative(process.cwd(), file) || file;
   process.stdout.write(`Wrote ${shown(config)} and ${shown(page)}.\n`);
   process.stdout.write(`Give the app an id of your own (reverse-DNS) and its publisher ("Name <address>") in ${shown(config)}; then run: virelam dev\n`);

@@ -109,6 +109,11 @@ export interface ReadOptions {
  * whose message is the one line to say.
  */
 export function readConfig(project: string, options: ReadOptions = {}): AppConfig {
+  // Else its absence would be said as that of the content folder inside it.
+  if (!existsSync(project) || !statSync(project).isDirectory()) {
+    const named = path.relative(process.cwd(), project);
+    throw new ConfigError(`the project folder ${named === '' || named.startsWith('..') ? project : named} ${existsSync(project) ? 'is not a folder' : 'does not exist'}`);
+  }
   const file = path.join(project, CONFIG_FILE);
   const shown = path.relative(process.cwd(), file) || file;
   const fail = (field: Field | undefined, why: string): never => {

@@ -7,10 +7,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { progress, type Progress } from './progress.ts';
 
 /** The folder Virelam is installed in: the checkout, or its package in a project's node_modules (lib/cli.js is one folder below it too). */
 const packageRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -192,6 +193,110 @@ function unavailable(target: Target, pins: Pin[], state: string, why: string): R
   return new RuntimeUnavailable(`the ${target} runtime is ${state} and could not be fetched: ${listed(pins.map((pin) => `${pin.name}@${pin.version}`))} from the npm registry (npm: ${why})`);
 }
 
+/** Resolves with what npm prints for `args`, or undefined when it fails. */
+function npmSays(args: string[]): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const windows = process.platform === 'win32';
+    const child = spawn(windows ? 'npm.cmd' : 'npm', args, { shell: windows, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', () => resolve(undefined));
+    child.on('close', (status) => resolve(status === 0 ? stdout.trim() : undefined));
+  });
+}
+
+/** How long the sizes may take to come: they only make the progress line better, and the fetch goes on meanwhile. */
+const SIZES_TIMEOUT_MS = 10_000;
+
+/**
+ * The size of the tar in the tarball at `url`, from its last four bytes: a
+ * gzip file ends with the size of what it holds, modulo 2^32 (RFC 1952,
+ * ISIZE), and npm writes that tar out file by file as it installs it. The
+ * registry gives no unpacked size for these packages. Undefined when the
+ * server does not answer the range.
+ */
+export async function tarSize(url: string, signal?: AbortSignal): Promise<number | undefined> {
+  try {
+    const response = await fetch(url, { headers: { range: 'bytes=-4' }, ...(signal === undefined ? {} : { signal }) });
+    // A 200 would be the whole tarball: not read.
+    if (response.status !== 206) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const tail = Buffer.from(await response.arrayBuffer());
+    return tail.length === 4 ? tail.readUInt32LE(0) : undefined;
+  } catch {
+    // Offline, a registry that wants a login, a proxy: the line goes without its total.
+    return undefined;
+  }
+}
+
+/** The unpacked size of all `pins`, from the registry npm is set up for; undefined if any is not to be had. */
+async function unpackedSize(pins: Pin[], stopped: AbortSignal): Promise<number | undefined> {
+  const registry = await npmSays(['config', 'get', 'registry']);
+  if (registry === undefined || !/^https?:\/\//.test(registry) || stopped.aborted) return undefined;
+  const base = registry.endsWith('/') ? registry : `${registry}/`;
+  const signal = AbortSignal.any([stopped, AbortSignal.timeout(SIZES_TIMEOUT_MS)]);
+  const sizes = await Promise.all(pins.map((pin) => tarSize(`${base}${pin.name}/-/${pin.name.split('/').at(-1)!}-${pin.version}.tgz`, signal)));
+  return sizes.every((size) => size !== undefined) ? sizes.reduce((sum, size) => sum + size, 0) : undefined;
+}
+
+/** The bytes of the files under `folder` now; those that go while it is walked (npm moves them into place) are left out. */
+export async function bytesUnder(folder: string): Promise<number> {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  // All of a folder at once: one by one, a runtime's 5,000 files take a few times longer to weigh.
+  const sizes = await Promise.all(
+    entries.map((entry) => {
+      const file = path.join(folder, entry.name);
+      return entry.isDirectory() ? bytesUnder(file) : lstat(file).then((info) => info.size, () => 0);
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** How often a fill's folder is weighed: about as often as a terminal's line is redrawn. */
+const WEIGH_MS = 250;
+
+/**
+ * Says how far a fetch into `folder` has come: the bytes npm has written
+ * there, of `total` once it is known. npm fetches in a process of its own
+ * and shows no bytes, but it unpacks each tarball as it comes in, so the
+ * folder, which is this fill's alone, grows with the download. The line
+ * starts with the first bytes, so a fetch that fails at once says only why.
+ */
+export function watchFill(label: string, folder: string, total: Promise<number | undefined>, stream: NodeJS.WritableStream = process.stderr): { stop(complete: boolean): Promise<void> } {
+  const started = performance.now();
+  let known: number | undefined;
+  let settled = false;
+  void total.then((size) => {
+    known = size;
+    settled = true;
+  });
+  let line: Progress | undefined;
+  let last = 0;
+  // One weighing at a time: a tick that comes while one runs is let go.
+  let weighing: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    weighing ??= bytesUnder(folder)
+      .then((bytes) => {
+        last = bytes;
+        if (line === undefined && bytes > 0 && settled) line = progress(label, known ?? 0, stream);
+        line?.update(bytes);
+      })
+      .finally(() => (weighing = undefined));
+  }, WEIGH_MS);
+  return {
+    async stop(complete) {
+      clearInterval(timer);
+      await weighing;
+      if (line === undefined) return;
+      if (complete) last = await bytesUnder(folder);
+      const mb = (last / 1e6).toFixed(1);
+      line.done(complete ? `${label}: ${mb} MB in ${((performance.now() - started) / 1000).toFixed(1)} s` : `${label}: stopped at ${mb} MB`);
+    },
+  };
+}
+
 /** A fill's folder beside the cached runtimes, named by the process that makes it. */
 const FILLING = /^\.fill-(\d+)-/;
 
@@ -235,7 +340,12 @@ async function fill(target: Target, final: string, folder: string, pins: Pin[]):
   try {
     await copyFile(path.join(folder, 'package.json'), path.join(temporary, 'package.json'));
     await copyFile(path.join(folder, 'package-lock.json'), path.join(temporary, 'package-lock.json'));
+    // The sizes are asked for beside the fetch, and not waited for once it is over.
+    const over = new AbortController();
+    const watch = watchFill(`fetching the ${target} runtime`, path.join(temporary, 'node_modules'), unpackedSize(pins, over.signal));
     const failed = await npm([...NPM_CI, '--force', '--prefix', temporary], temporary);
+    over.abort();
+    await watch.stop(failed === undefined);
     if (failed !== undefined) throw unavailable(target, pins, 'not cached', failed);
     if (!matchesPins(temporary, pins)) throw unavailable(target, pins, 'not cached', 'what it installed is not what the lock pins');
     try {
