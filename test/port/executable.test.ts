@@ -140,7 +140,7 @@ test('the executable serves the content it carries as the source form serves the
   }
 });
 
-test('the web view loads the start page, a large video costs no heap, and SIGTERM leaves no Chromium', async () => {
+test('the web view loads the start page, a large video costs no more memory than the blocks kept of it, and SIGTERM leaves no Chromium', async () => {
   // An earlier run's page may have reported its load already.
   beacon.loaded.length = 0;
   const { child, profile } = await startHidden();
@@ -163,9 +163,9 @@ test('the web view loads the start page, a large video costs no heap, and SIGTER
     const after = await anonymousKb(child.pid!);
     // A copy of the video, made at start or per request, would take 100 MB
     // of anonymous memory; it is read from the file a MB at a time, through
-    // a cache of a few tens of MB.
-    assert.ok(after < 60 * 1024, `anonymous memory is ${after} kB with a 100 MB asset embedded and served`);
-    assert.ok(after - before < 20 * 1024, `anonymous memory grew by ${after - before} kB serving it`);
+    // a cache of 24 blocks of a MB and 8 spare.
+    assert.ok(after < 64 * 1024, `anonymous memory is ${after} kB with a 100 MB asset packed and served`);
+    assert.ok(after - before < 40 * 1024, `anonymous memory grew by ${after - before} kB serving it`);
   } finally {
     const code = await stop(child);
     assert.equal(code, 128 + os.constants.signals.SIGTERM);
