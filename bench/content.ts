@@ -606,14 +606,14 @@ async function oneSize(size: number, options: ReturnType<typeof readCommandLine>
   }
 }
 
-const isPackage = (file: string) => file.endsWith('.tar.xz') || file.endsWith('.deb');
+const isPackage = (file: string) => file.endsWith('.tar.xz') || file.endsWith('.tar.zst') || file.endsWith('.deb');
 
 const mib = (w: Weight) => `${w.pss.toFixed(0)} (${w.anon.toFixed(0)})`;
 const rates = (r: { app: number; nginx: number; ratio: number }) => `${r.app.toFixed(2)} / ${r.nginx.toFixed(2)} (${r.ratio.toFixed(2)})`;
 
 function row({ size, build: b, run, failure }: Row): string[] {
   const named = (test: (file: string) => boolean) => b.artefacts.filter((a) => test(a.file));
-  const tarball = named((f) => f.endsWith('.tar.xz'));
+  const tarball = named((f) => f.endsWith('.tar.xz') || f.endsWith('.tar.zst'));
   const deb = named((f) => f.endsWith('.deb'));
   // Whatever else was written (content beside the executable) goes with it.
   const rest = named((f) => !isPackage(f)).sort((x, y) => Number(y.executable) - Number(x.executable));
@@ -667,7 +667,7 @@ async function main(): Promise<void> {
       `full reads in GB/s, the app / nginx (sendfile on) on the same file (app ÷ nginx round by round), medians of ${options.rounds} warm rounds and ${options.cold} cold ones ` +
       `(the page cache dropped before each read); a seek's first byte, median; sha256 of every full read and range against the file's.`,
   );
-  const heading = ['content', 'build', 'build peak memory', 'temporary disk', 'executable', '.tar.xz', '.deb',
+  const heading = ['content', 'build', 'build peak memory', 'temporary disk', 'executable', 'tarball (.tar.xz or .tar.zst)', '.deb',
     'start to serving', 'PSS idle', 'after a full read', `after ${SEEKS} seeks`, `after ${PARALLEL} parallel reads`,
     'warm read, GB/s', 'cold read, GB/s', "a seek's first byte", 'sha256 matches'];
   console.log(markdown([heading, ...rows.map(row)]));

@@ -10,9 +10,9 @@ import { read } from 'node:fs';
 /** A block's size: the unit that is read, kept and sent. */
 export const BLOCK = 1024 * 1024;
 /** How many blocks are kept. */
-const BUDGET = 24;
+const BUDGET = 16;
 /** Buffers of blocks that went, kept to be read into again rather than made anew. */
-const SPARE = 8;
+const SPARE = 4;
 
 /** Bytes handed out of a block, and the call that gives them back once they are sent. */
 export interface Slice {

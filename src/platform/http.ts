@@ -303,7 +303,7 @@ export function endResponse(res: ServerResponse, body?: Buffer | ReadBody): void
  * connection is destroyed.
  */
 /** Pieces asked for beyond the next one, for a reader that keeps up. */
-const AHEAD = 2;
+const AHEAD = 1;
 
 function sendRead(res: ServerResponse, { source, start, count }: ReadBody): void {
   const watched = watch(res);

@@ -163,7 +163,7 @@ test('the web view loads the start page, a large video costs no more memory than
     const after = await anonymousKb(child.pid!);
     // A copy of the video, made at start or per request, would take 100 MB
     // of anonymous memory; it is read from the file a MB at a time, through
-    // a cache of 24 blocks of a MB and 8 spare.
+    // a cache of 16 blocks of a MB and 4 spare.
     assert.ok(after < 64 * 1024, `anonymous memory is ${after} kB with a 100 MB asset packed and served`);
     assert.ok(after - before < 40 * 1024, `anonymous memory grew by ${after - before} kB serving it`);
   } finally {
