@@ -2,9 +2,10 @@
 // next: a media element asks for the same stretch of a film again and
 // again as it seeks and buffers, and a page's larger assets are asked for
 // on every load. Within its budget a block is read once and sent from
-// memory as often as it is asked for; past it the block read longest ago
-// goes. The memory is the budget's, whatever the file's size and however
-// much of it is sent.
+// memory as often as it is asked for; past it the block used longest ago
+// that no answer is sending goes, and its buffer is read into next. The
+// memory is the budget's and that of the blocks being sent, whatever the
+// file's size and however much of it is sent.
 import { read } from 'node:fs';
 
 /** A block's size: the unit that is read, kept and sent. */
@@ -25,10 +26,8 @@ interface Block {
   readonly bytes: Promise<Buffer>;
   /** The block's buffer, once read. */
   buffer: Buffer | undefined;
-  /** Slices of it handed out and not yet given back. */
+  /** Slices of it handed out and not yet given back: while there are any, its buffer is not read into. */
   holders: number;
-  /** No longer kept: its buffer is free once the last holder gives it back. */
-  gone: boolean;
 }
 
 /** A file whose blocks a cache keeps: `key` tells it from every other file, and from itself once changed. */
@@ -79,7 +78,6 @@ export class BlockCache {
       if (released) return;
       released = true;
       held.holders--;
-      this.free(held);
     };
     return held.bytes.then(
       (bytes) => ({ bytes: bytes.subarray(position - start), release }),
@@ -102,8 +100,10 @@ export class BlockCache {
   }
 
   private read(file: BlockFile, start: number, key: string): Block {
-    const buffer = this.spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK);
-    const block: Block = { bytes: undefined as never, buffer: undefined, holders: 0, gone: false };
+    // Past the budget the block used longest ago that no answer holds gives
+    // its buffer: however much is read, no buffer is made anew for it.
+    const buffer = this.spare.pop() ?? (this.blocks.size >= BUDGET ? this.evict() : undefined) ?? Buffer.allocUnsafeSlow(BLOCK);
+    const block: Block = { bytes: undefined as never, buffer: undefined, holders: 0 };
     (block as { bytes: Promise<Buffer> }).bytes = file.read(buffer, start).then(
       (got) => {
         block.buffer = buffer;
@@ -112,25 +112,29 @@ export class BlockCache {
       (error: unknown) => {
         // Not kept: the next answer that needs it reads it again.
         if (this.blocks.get(key) === block) this.blocks.delete(key);
-        block.gone = true;
+        if (this.spare.length < SPARE) this.spare.push(buffer);
         throw error;
       },
     );
     this.blocks.set(key, block);
-    for (const [oldest, kept] of this.blocks) {
-      if (this.blocks.size <= BUDGET) break;
-      this.blocks.delete(oldest);
-      kept.gone = true;
-      this.free(kept);
+    // Every block held at once (many readers): the oldest go once they are given back.
+    while (this.blocks.size > BUDGET) {
+      const spare = this.evict();
+      if (spare === undefined) break;
+      if (this.spare.length < SPARE) this.spare.push(spare);
     }
     return block;
   }
 
-  /** A block that went, and that no answer holds any more, gives its buffer for the next to read into. */
-  private free(block: Block): void {
-    if (!block.gone || block.holders > 0 || block.buffer === undefined) return;
-    const buffer = block.buffer;
-    block.buffer = undefined;
-    if (this.spare.length < SPARE) this.spare.push(buffer);
+  /** Drops the block used longest ago that no answer holds, and gives its buffer; undefined when every block is held or being read. */
+  private evict(): Buffer | undefined {
+    for (const [key, block] of this.blocks) {
+      if (block.holders > 0 || block.buffer === undefined) continue;
+      this.blocks.delete(key);
+      const buffer = block.buffer;
+      block.buffer = undefined;
+      return buffer;
+    }
+    return undefined;
   }
 }

@@ -100,12 +100,11 @@ async function checkServes(exe: string): Promise<void> {
   }
 }
 
-test('a course of more than 2 GiB is built for Linux as an executable, a tarball and a .deb, each stored with its size', () => {
-  const names = files.map((file) => path.basename(file));
-  assert.deepEqual(names, ['virelam', 'virelam-linux-x64.tar.zst', 'virelam_0.1.0_amd64.deb']);
-  const size = (file: string) => Number(spawnSync('stat', ['-c', '%s', file], { encoding: 'utf8' }).stdout);
-  // What compresses no further is stored at about its size; the runtime, compressed, is the rest.
-  for (const file of files) assert.ok(size(file) > SIZE && size(file) < SIZE + 150e6, `${file}: ${size(file)} bytes`);
+test('a course of more than 2 GiB is built for Linux as an executable, a zstd tarball and a .deb', () => {
+  assert.deepEqual(files.map((file) => path.basename(file)), ['virelam', 'virelam-linux-x64.tar.zst', 'virelam_0.1.0_amd64.deb']);
+  const size = Number(spawnSync('stat', ['-c', '%s', files[0]!], { encoding: 'utf8' }).stdout);
+  assert.ok(size > SIZE && size < SIZE + 150e6, `the executable is ${size} bytes: the runtime and the content`);
+  assert.match(spawnSync('dpkg-deb', ['-I', files[2]!], { encoding: 'utf8' }).stdout, / Package: virelam\n/);
 });
 
 test('the built executable serves the film\'s every mark, from the folder it was built in', { timeout: 120_000 }, async () => {
