@@ -337,7 +337,7 @@ export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst
   // xz -6 compresses blocks of 24 MiB, one a thread, each thread taking about 100 MB.
   const threads = Math.max(1, Math.min(os.availableParallelism(), 6, Math.ceil(size / (24 * 1024 * 1024))));
   if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`] };
-  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3'] };
+  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`] };
 }
 
 /** Debian's name for each Linux target's processor. */
