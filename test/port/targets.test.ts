@@ -24,7 +24,7 @@ import * as ResEdit from 'resedit';
 import sharp from 'sharp';
 import { artefactNames, BROWSER_PACKAGES, MAC_NOTICES, PAGE_FOLDER, WINDOWS_NOTICES, type Target } from '../../tools/package.ts';
 import { readConfig, type AppConfig } from '../../tools/config.ts';
-import { checkoutRoot } from '../../src/platform/assets.ts';
+import { checkoutRoot, executableAssetBundle, type PackAssetBundle } from '../../src/platform/assets.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, peSubsystem, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
@@ -170,22 +170,40 @@ async function contentKeys(): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => 'assets/web/' + path.relative(web, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
 }
 
-test('each executable is of its format and processor, its fuse is flipped, and its blob holds the content, the app\'s identity and no code cache', async (t) => {
+/** An asset's whole bytes, as the app would send them. */
+async function assetBytes(bundle: PackAssetBundle, key: string): Promise<Buffer> {
+  const bytes = await bundle.load(key);
+  if (Buffer.isBuffer(bytes)) return bytes;
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const { bytes: piece, release } = await bytes.slice(at);
+    pieces.push(Buffer.from(piece));
+    release();
+    at += piece.length;
+  }
+  return Buffer.concat(pieces);
+}
+
+test('each executable is of its format and processor, its fuse is flipped, its blob holds the page\'s scripts, the app\'s identity and no code cache, and it finds its content', async (t) => {
   const want: Record<string, Format> = {
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
     'darwin-x64': { format: 'Mach-O', machine: 'x86-64' },
   };
   const pages = existsSync(PAGE_FOLDER) ? readdirSync(PAGE_FOLDER).filter((name) => name.endsWith('.js')) : [];
-  const keys = [...(await contentKeys()), ...pages.map((name) => `virelam/page/${name}`)].sort();
+  const keys = pages.map((name) => `virelam/page/${name}`).sort();
   const mains: string[] = [];
   await eachTarget(t, CROSS, async (target) => {
-    const file = await readFile(await executableOf(target));
+    const executable = await executableOf(target);
+    const file = await readFile(executable);
     assert.deepEqual(formatOf(file), want[target], target);
     assert.equal(fuseOf(file), '1', target);
     const blob = readBlob(blobOf(file));
     assert.deepEqual([...blob.assets.keys()].sort(), keys, target);
-    for (const key of await contentKeys()) assert.deepEqual(blob.assets.get(key), await readFile(path.join(web, key.slice('assets/web/'.length))), `${target} ${key}`);
+    // The content follows the program (in a macOS app, it is in the bundle's Resources), where the app finds it.
+    const content = executableAssetBundle(executable);
+    assert.deepEqual(content.keys().sort(), (await contentKeys()).sort(), target);
+    for (const key of await contentKeys()) assert.deepEqual(await assetBytes(content, key), await readFile(path.join(web, key.slice('assets/web/'.length))), `${target} ${key}`);
     // A code cache would not be taken by another processor's runtime.
     assert.equal(blob.usesCodeCache, false, target);
     // Options from NODE_OPTIONS are not taken.
