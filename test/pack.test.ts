@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, openSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { appendFileSync, closeSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { executableAssetBundle, FileRegion, installAssetBundle, RESOURCES_PACK } from '../src/platform/assets.ts';
@@ -168,15 +168,16 @@ test('an executable without its content, or with a damaged one, is said as such 
 
 test('a content file that vanishes or changes while it is packed stops the pack with its name', async (t) => {
   const LARGE = 20 * 1024 * 1024;
-  // [case, what happens to the film: before the pack starts, or once its first piece is in; how it is said]
-  const cases: [string, 'before' | ((file: string) => Promise<void>), 'vanished' | 'changed'][] = [
+  // [case, what happens to the film: before the pack starts, or once its
+  // first piece is in, done at once so that it lands while the copy goes on; how it is said]
+  const cases: [string, 'before' | ((file: string) => void), 'vanished' | 'changed'][] = [
     ['gone before it is read', 'before', 'vanished'],
-    ['grown while it is copied', (file) => appendFile(file, 'more'), 'changed'],
-    ['replaced by another file of its size', async (file) => {
-      await writeFile(`${file}.new`, Buffer.alloc(LARGE, 1));
-      await rename(`${file}.new`, file);
+    ['grown while it is copied', (file) => appendFileSync(file, 'more'), 'changed'],
+    ['replaced by another file of its size', (file) => {
+      writeFileSync(`${file}.new`, Buffer.alloc(LARGE, 1));
+      renameSync(`${file}.new`, file);
     }, 'changed'],
-    ['deleted while it is copied', (file) => rm(file), 'vanished'],
+    ['deleted while it is copied', (file) => rmSync(file), 'vanished'],
   ];
   for (const [name, change, how] of cases) {
     await t.test(name, async () => {
@@ -184,12 +185,15 @@ test('a content file that vanishes or changes while it is packed stops the pack 
       const film = path.join(folder, 'film.mp4');
       if (change === 'before') await rm(film);
       const out = path.join(work, `out-${name.replaceAll(' ', '-')}`);
-      let changed: Promise<void> | undefined;
+      let changed = false;
       const sources = [{ name: 'index.html', file: path.join(folder, 'index.html') }, { name: 'film.mp4', file: film }];
       const packing = appendPack(out, sources, {
         // Once the film's first piece is in: the change lands while it is copied.
         progress: (done) => {
-          if (done > 4 && change !== 'before') changed ??= change(film);
+          if (done > 4 && change !== 'before' && !changed) {
+            changed = true;
+            change(film);
+          }
         },
       });
       await assert.rejects(packing, (error: unknown) => {
@@ -198,7 +202,6 @@ test('a content file that vanishes or changes while it is packed stops the pack 
         assert.equal(error.message, `${film} ${how} while it was packed; nothing was built`);
         return true;
       });
-      await changed;
     });
   }
 });

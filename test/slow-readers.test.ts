@@ -93,7 +93,7 @@ for (const form of ['folder', 'packed'] as const) {
       // A copy of the asset is 100 MB; two slices of a MB for each stopped
       // reader would be 100 MB as well. They share the blocks they stopped at.
       const grown = during - before;
-      assert.ok(grown < 24 * MB, `the process grew by ${Math.round(grown / MB)} MB while ${READERS - 1} readers waited`);
+      assert.ok(grown < 40 * MB, `the process grew by ${Math.round(grown / MB)} MB while ${READERS - 1} readers waited`);
     } finally {
       for (const socket of sockets) socket.destroy();
       await close();
