@@ -14,7 +14,7 @@ import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromiu
 import { puppeteerOf } from './platform/chromium/puppeteer.ts';
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
-import { YerelSunucu } from './server/YerelSunucu.ts';
+import { DEFAULT_CONTENT_TYPE, mediaType, YerelSunucu } from './server/YerelSunucu.ts';
 
 /** The app's origin, on its port. */
 const origin = () => `http://127.0.0.1:${APP.port}/`;
@@ -145,7 +145,7 @@ function isFolder(file: string): boolean {
 /** One line, once per file, for a file the browser will refuse for its media type. */
 function warnOf(name: string, warned: Set<string>): void {
   const why = REFUSED.get(path.extname(name).toLowerCase());
-  if (why === undefined || warned.has(name)) return;
+  if (why === undefined || warned.has(name) || mediaType(name.split(path.sep).join('/')) !== DEFAULT_CONTENT_TYPE) return;
   warned.add(name);
   printLine(`${name} is served as application/octet-stream: ${why}.`);
 }
