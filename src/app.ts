@@ -19,10 +19,11 @@ export interface AppIdentity {
   readonly types?: Readonly<Record<string, string>> | undefined;
 }
 
+
 export const DEFAULT_START = '/index.html';
 
 /** Virelam's own, the app built with no configuration. */
-export const DEFAULT_APP: AppIdentity = { name: 'Virelam', id: 'org.virelam.Virelam', port: 8733 };
+export const DEFAULT_APP: AppIdentity = { name: 'Virelam', id: 'org.virelam.Virelam', port: 8733, start: DEFAULT_START };
 
 // Replaced by the build with the app's identity as a literal.
 declare const __VIRELAM_APP__: AppIdentity | undefined;

@@ -202,7 +202,7 @@ test('no configuration is Virelam itself, named as it always was; a name and ver
   const dir = await project('plain');
   const plain = readConfig(dir);
   assert.deepEqual(
-    { name: plain.name, id: plain.id, port: plain.port, executable: plain.executable, content: plain.content, icon: plain.icon },
+    { name: plain.name, id: plain.id, port: plain.port, start: plain.start, executable: plain.executable, content: plain.content, icon: plain.icon },
     { ...DEFAULT_APP, executable: 'virelam', content: path.join(dir, 'web'), icon: undefined },
   );
   const names = (config: AppConfig) => Object.fromEntries((['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64'] as const).map((target) => [target, artefactNames(config, target)]));

@@ -305,8 +305,8 @@ export const identityOf = (config: AppConfig): AppIdentity => ({
   id: config.id,
   port: config.port,
   start: config.start,
-  fallback: config.fallback,
-  types: config.types,
+  ...(config.fallback === undefined ? {} : { fallback: config.fallback }),
+  ...(config.types === undefined ? {} : { types: config.types }),
 });
 
 /** readConfig, with the icon opened and checked too. */
