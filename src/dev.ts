@@ -7,7 +7,7 @@ import { type Dirent, existsSync, lstatSync, readdirSync, statSync, watch, type 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { APP } from './app.ts';
+import { APP, DEFAULT_START } from './app.ts';
 import { installAssetBundle, WebFolderAssetBundle, webFolder } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
@@ -158,7 +158,8 @@ export async function dev(folder: string): Promise<DevLoop> {
   registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebViewWithDevTools]);
   await main();
   const loop = watchAndReload(folder);
-  if (!existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);
+  // A start of a project's own was checked with its configuration.
+  if ((APP.start ?? DEFAULT_START) === DEFAULT_START && !existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);
   printLine(`Serving ${folder} on ${origin()}: a change reloads the page; F12 opens DevTools.`);
   return loop;
 }

@@ -25,6 +25,7 @@ import { iconSet, type IconSet } from './icons.ts';
 import { debianVersion, desktopEntry, desktopEntryName, isVirelam, lintianOverrides, manPage } from './linux.ts';
 import { bundledNotices, copyrightFile, folderNotice, type Notice } from './notices.ts';
 import { progress } from './progress.ts';
+import { typesNotice } from './types.ts';
 
 const checkout = toolRoot;
 
@@ -211,7 +212,8 @@ async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Pr
     // The whole program is the executable's main script.
     const main = path.join(work, 'main.mjs');
     const metafile = await bundle(PROGRAM, main, checkout, app);
-    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: bundledNotices(checkout, [metafile]) };
+    // A publisher's table of media types is mime-db's, compiled in.
+    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: [...bundledNotices(checkout, [metafile]), ...(app?.types === undefined ? [] : [typesNotice()])] };
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,

@@ -2,7 +2,9 @@
 // every extension mime-db knows, the server's own table over those (so that
 // its values stay as they are), and the project's `types` over both.
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { CONTENT_TYPES } from '../src/server/YerelSunucu.ts';
+import { folderNotice, type Notice } from './notices.ts';
 
 interface MimeEntry {
   source?: string;
@@ -10,7 +12,13 @@ interface MimeEntry {
   extensions?: string[];
 }
 
-const db = createRequire(import.meta.url)('mime-db') as Record<string, MimeEntry>;
+const require = createRequire(import.meta.url);
+const db = require('mime-db') as Record<string, MimeEntry>;
+
+/** The notice of mime-db, whose table an executable of a publisher's app carries. */
+export function typesNotice(): Notice {
+  return { ...folderNotice(path.dirname(require.resolve('mime-db/package.json')), ''), folder: 'node_modules/mime-db' };
+}
 
 /** How far each of mime-db's sources is trusted when two types claim one extension. */
 const SOURCE_RANK: Readonly<Record<string, number>> = { iana: 3, apache: 2, nginx: 1 };

@@ -5,6 +5,7 @@
 // apart from the content that finish whole or leave the last one as it was.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -95,6 +96,12 @@ test('virelam package builds into --out, and ends with a line for each extension
   assert.ok(existsSync(exe), said.join('\n'));
   assert.deepEqual(said.slice(-2), ['.blob: 2 files sent as application/octet-stream, such as b.blob', 'no extension: 1 file sent as application/octet-stream, such as LICENSE']);
   assert.ok(!existsSync(path.join(project, 'dist')), 'nothing in dist');
+});
+
+test("the app's notices name mime-db, whose table it carries", () => {
+  const copyright = spawnSync('tar', ['-xOf', path.join(out, 'router-demo-linux-x64.tar.xz'), 'share/doc/router-demo/copyright'], { encoding: 'utf8' });
+  assert.equal(copyright.status, 0, copyright.stderr);
+  assert.match(copyright.stdout, /^Files: node_modules\/mime-db\/\*\nCopyright: 2014 Jonathan Ong[^\n]*\n[\s\S]*?License: MIT\n[\s\S]*?Comment: mime-db 1\.54\.0$/m);
 });
 
 test("the executable answers each type from its table, its routes with the fallback, and a missing file with 404", { timeout: 60_000 }, async () => {
