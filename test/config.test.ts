@@ -242,6 +242,7 @@ test('types, start, fallback and out that cannot be built are refused in one lin
     ['a fallback that is a folder', { fallback: 'docs' }, /virelam\.json: fallback: docs is not a file of the content web$/, { 'web/docs/a.html': 'a' }],
     ['a fallback outside the content', { fallback: '../virelam.json' }, /virelam\.json: fallback: "\.\.\/virelam\.json" is not a file of the content named as a path there/],
     ['out as a number', { out: 1 }, /virelam\.json: out: must be a string, not 1$/],
+    ['an empty out', { out: '' }, /virelam\.json: out: must name a folder, such as dist$/],
     ['content that is the output folder', { content: 'dist' }, /virelam\.json: out: the output folder dist is the content folder dist: each build would carry the one before it/, { 'dist/index.html': 'x' }],
     ['an output folder inside the content', { out: 'web/build' }, /virelam\.json: out: the output folder web\/build is inside the content folder web: /],
     ['content inside the output folder', { content: 'dist/site' }, /virelam\.json: out: the content folder dist\/site is inside the output folder dist: a build would write into its own content/, { 'dist/site/index.html': 'x' }],

@@ -268,6 +268,7 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
   }
 
   const outGiven = text('out');
+  if (outGiven?.trim() === '') fail('out', 'must name a folder, such as dist');
   const out = options.out ?? path.resolve(project, outGiven ?? 'dist');
   if (options.building === true) {
     const fromHere = options.out === undefined ? undefined : path.relative(process.cwd(), options.out);
