@@ -1,6 +1,8 @@
-// Who the app is: its name, its identity to the system and its port. Each
-// app made with Virelam has its own, fixed when it is built and compiled
-// into its executable; nothing at run time can change them.
+// Who the app is: its name, its identity to the system and its port, and
+// how its content is served: where it starts, what answers a route, the
+// media type of each extension. Each app made with Virelam has its own,
+// fixed when it is built and compiled into its executable; nothing at run
+// time can change them.
 
 export interface AppIdentity {
   /** The name people see: in the desktop's menus and docks, its dialogs and its lines. */
@@ -9,10 +11,19 @@ export interface AppIdentity {
   readonly id: string;
   /** The loopback port it serves on: its origin, which the web content's storage is kept under. */
   readonly port: number;
+  /** The path the web view opens on: /index.html when not given. */
+  readonly start?: string | undefined;
+  /** The relative path of the file that answers a route (a path with no asset and no extension); a route is a 404 without it. */
+  readonly fallback?: string | undefined;
+  /** Media types by lower-case extension, in place of the server's own table. */
+  readonly types?: Readonly<Record<string, string>> | undefined;
 }
 
+
+export const DEFAULT_START = '/index.html';
+
 /** Virelam's own, the app built with no configuration. */
-export const DEFAULT_APP: AppIdentity = { name: 'Virelam', id: 'org.virelam.Virelam', port: 8733 };
+export const DEFAULT_APP: AppIdentity = { name: 'Virelam', id: 'org.virelam.Virelam', port: 8733, start: DEFAULT_START };
 
 // Replaced by the build with the app's identity as a literal.
 declare const __VIRELAM_APP__: AppIdentity | undefined;
@@ -26,7 +37,7 @@ export const APP: AppIdentity = current;
  * The app's start URL on its own port. The host 127.0.0.1 keeps it on the
  * loopback interface whatever the resolver says of localhost.
  */
-export const startUrl = (app: AppIdentity = APP): string => `http://127.0.0.1:${app.port}/index.html`;
+export const startUrl = (app: AppIdentity = APP): string => `http://127.0.0.1:${app.port}${app.start ?? DEFAULT_START}`;
 
 /**
  * Runs the app from source as another app: the development loop and the
@@ -34,5 +45,5 @@ export const startUrl = (app: AppIdentity = APP): string => `http://127.0.0.1:${
  * executable never does.
  */
 export function useIdentity(identity: AppIdentity): void {
-  Object.assign(current, { name: identity.name, id: identity.id, port: identity.port });
+  Object.assign(current, { name: identity.name, id: identity.id, port: identity.port, start: identity.start, fallback: identity.fallback, types: identity.types });
 }

@@ -7,14 +7,14 @@ import { type Dirent, existsSync, lstatSync, readdirSync, statSync, watch, type 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { APP } from './app.ts';
+import { APP, DEFAULT_START } from './app.ts';
 import { installAssetBundle, WebFolderAssetBundle, webFolder } from './platform/assets.ts';
 import { printLine } from './platform/console.ts';
 import { ChromiumWebView, ChromiumWebViewWithDevTools } from './platform/chromium/platform.ts';
 import { puppeteerOf } from './platform/chromium/puppeteer.ts';
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from './main.ts';
-import { YerelSunucu } from './server/YerelSunucu.ts';
+import { DEFAULT_CONTENT_TYPE, mediaType, YerelSunucu } from './server/YerelSunucu.ts';
 
 /** The app's origin, on its port. */
 const origin = () => `http://127.0.0.1:${APP.port}/`;
@@ -145,7 +145,7 @@ function isFolder(file: string): boolean {
 /** One line, once per file, for a file the browser will refuse for its media type. */
 function warnOf(name: string, warned: Set<string>): void {
   const why = REFUSED.get(path.extname(name).toLowerCase());
-  if (why === undefined || warned.has(name)) return;
+  if (why === undefined || warned.has(name) || mediaType(name.split(path.sep).join('/')) !== DEFAULT_CONTENT_TYPE) return;
   warned.add(name);
   printLine(`${name} is served as application/octet-stream: ${why}.`);
 }
@@ -158,7 +158,8 @@ export async function dev(folder: string): Promise<DevLoop> {
   registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebViewWithDevTools]);
   await main();
   const loop = watchAndReload(folder);
-  if (!existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);
+  // A start of a project's own was checked with its configuration.
+  if ((APP.start ?? DEFAULT_START) === DEFAULT_START && !existsSync(path.join(folder, 'index.html'))) printLine(`${folder} has no index.html: the start page is a 404.`);
   printLine(`Serving ${folder} on ${origin()}: a change reloads the page; F12 opens DevTools.`);
   return loop;
 }

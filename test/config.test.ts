@@ -35,7 +35,10 @@ async function project(name: string, config?: string, files: Record<string, Buff
   await mkdir(path.join(dir, 'web'), { recursive: true });
   await writeFile(path.join(dir, 'web/index.html'), '<!doctype html><title>start</title>');
   if (config !== undefined) await writeFile(path.join(dir, 'virelam.json'), config);
-  for (const [file, bytes] of Object.entries(files)) await writeFile(path.join(dir, file), bytes);
+  for (const [file, bytes] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await writeFile(path.join(dir, file), bytes);
+  }
   return dir;
 }
 
@@ -45,7 +48,7 @@ test('a configuration that cannot be built is refused in one line naming the fil
   const rows: [name: string, config: string, says: RegExp, files?: Record<string, Buffer | string>][] = [
     ['not JSON', '{"name": "A",}', /^virelam package: bad-\d+\/virelam\.json: not JSON: /],
     ['not an object', '["name"]', /^virelam package: bad-\d+\/virelam\.json: must hold one object of fields$/],
-    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable$/],
+    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable, types, start, fallback, out$/],
     ['an empty name', '{"name": "  "}', /virelam\.json: name: must be 1 to 64 characters$/],
     ['a name with a slash', '{"name": "A/B"}', /virelam\.json: name: "A\/B" holds a character no file name may/],
     ['a name that is a number', '{"name": 7}', /virelam\.json: name: must be a string, not 7$/],
@@ -119,7 +122,7 @@ test('the command line: --help and --version answer, an unknown command or optio
     [['init', '--force'], /^virelam: unknown option --force for init/],
     [['dev', 'a', 'b'], /^virelam: dev takes one folder at most/],
     [['package', '--target', 'linux-sparc'], /^virelam package: unknown target linux-sparc/],
-    [['package', '--out', 'x'], /^virelam package: .*--out/],
+    [['package', 'holder', '--out', 'holder/web/dist'], /^virelam package: --out: the output folder holder\/web\/dist is inside the content folder web: /],
     // A folder that is not there is said as such, not as the content folder it would hold.
     [['package', 'missing'], /^virelam package: the project folder missing does not exist$/],
     [['package', path.join(work, 'missing'), '--target', 'win-x64'], /^virelam package: the project folder missing does not exist$/],
@@ -199,7 +202,7 @@ test('no configuration is Virelam itself, named as it always was; a name and ver
   const dir = await project('plain');
   const plain = readConfig(dir);
   assert.deepEqual(
-    { name: plain.name, id: plain.id, port: plain.port, executable: plain.executable, content: plain.content, icon: plain.icon },
+    { name: plain.name, id: plain.id, port: plain.port, start: plain.start, executable: plain.executable, content: plain.content, icon: plain.icon },
     { ...DEFAULT_APP, executable: 'virelam', content: path.join(dir, 'web'), icon: undefined },
   );
   const names = (config: AppConfig) => Object.fromEntries((['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64'] as const).map((target) => [target, artefactNames(config, target)]));
@@ -212,4 +215,99 @@ test('no configuration is Virelam itself, named as it always was; a name and ver
   const own = readConfig(await project('own', JSON.stringify({ name: 'Alpha Reader', version: '1.2.3-beta.1' })));
   assert.deepEqual(names(own)['linux-x64'], { executable: 'alpha-reader', files: ['alpha-reader', 'alpha-reader-linux-x64.tar.xz', 'alpha-reader_1.2.3~beta.1_amd64.deb'] });
   assert.equal(names(own)['win-x64']!.executable, 'Alpha Reader.exe');
+});
+
+test('types, start, fallback and out that cannot be built are refused in one line naming the file and the field, with status 2, before anything is built', async (t) => {
+  const rows: [name: string, config: object, says: RegExp, files?: Record<string, string>, args?: string[]][] = [
+    ['types not an object', { types: ['wasm'] }, /virelam\.json: types: must be an object of extensions and media types/],
+    ['a type that is not text', { types: { '.wasm': 7 } }, /virelam\.json: types: "\.wasm": 7 is not a media type/],
+    ['a type without a subtype', { types: { '.wasm': 'wasm' } }, /virelam\.json: types: "\.wasm": "wasm" is not a media type/],
+    ['a type that breaks the header', { types: { '.txt': 'text/plain\r\nx-evil: 1' } }, /virelam\.json: types: "\.txt": "text\/plain\\r\\nx-evil: 1" is not a media type/],
+    ['a type with a space in its name', { types: { '.txt': 'text/pla in' } }, /virelam\.json: types: "\.txt": /],
+    ['a parameter without a value', { types: { '.txt': 'text/plain; charset' } }, /virelam\.json: types: "\.txt": /],
+    ['an empty extension', { types: { '.': 'text/plain' } }, /virelam\.json: types: "\." is not an extension such as \.wasm$/],
+    ['an extension of two parts', { types: { '.tar.gz': 'application/gzip' } }, /virelam\.json: types: "\.tar\.gz" is not an extension such as \.wasm: only what follows a name's last dot is looked up, \.gz$/],
+    ['an extension with a slash', { types: { 'a/b': 'text/plain' } }, /virelam\.json: types: "a\/b" is not an extension/],
+    ['one extension twice', { types: { '.wasm': 'application/wasm', WASM: 'application/wasm' } }, /virelam\.json: types: "\.wasm" and "WASM" name the same extension$/],
+    ['a start that is not a path', { start: 'index.html' }, /virelam\.json: start: "index\.html" is not a path such as \/ or \/index\.html/],
+    ['a start on another host', { start: '//example.org/index.html' }, /virelam\.json: start: "\/\/example\.org\/index\.html" is not a path/],
+    ['a start with a scheme', { start: 'http://127.0.0.1:8733/' }, /virelam\.json: start: "http:\/\/127\.0\.0\.1:8733\/" is not a path/],
+    ['a start with a query', { start: '/index.html?x=1' }, /virelam\.json: start: "\/index\.html\?x=1" is not a path/],
+    ['a start with a space', { start: '/my page.html' }, /virelam\.json: start: "\/my page\.html" is not a path/],
+    ['a start with ..', { start: '/sub/../index.html' }, /virelam\.json: start: "\/sub\/\.\.\/index\.html" holds \.\., which the server refuses$/],
+    ['a start of no page', { start: '/about.html' }, /virelam\.json: start: \/about\.html is not a page of the content web: about\.html is not there$/],
+    ['a start that is a route', { start: '/about', fallback: 'index.html' }, /virelam\.json: start: \/about is not a page of the content web: about is not there$/],
+    ['a start of a folder without its page', { start: '/docs/' }, /virelam\.json: start: \/docs\/ is not a page of the content web: docs\/index\.html is not there$/, { 'web/docs/a.html': 'a' }],
+    ['a fallback not there', { fallback: 'app.html' }, /virelam\.json: fallback: app\.html is not a file of the content web$/],
+    ['a fallback that is a folder', { fallback: 'docs' }, /virelam\.json: fallback: docs is not a file of the content web$/, { 'web/docs/a.html': 'a' }],
+    ['a fallback outside the content', { fallback: '../virelam.json' }, /virelam\.json: fallback: "\.\.\/virelam\.json" is not a file of the content named as a path there/],
+    ['out as a number', { out: 1 }, /virelam\.json: out: must be a string, not 1$/],
+    ['an empty out', { out: '' }, /virelam\.json: out: must name a folder, such as dist$/],
+    ['content that is the output folder', { content: 'dist' }, /virelam\.json: out: the output folder dist is the content folder dist: each build would carry the one before it/, { 'dist/index.html': 'x' }],
+    ['an output folder inside the content', { out: 'web/build' }, /virelam\.json: out: the output folder web\/build is inside the content folder web: /],
+    ['content inside the output folder', { content: 'dist/site' }, /virelam\.json: out: the content folder dist\/site is inside the output folder dist: a build would write into its own content/, { 'dist/site/index.html': 'x' }],
+    ['the project as content', { content: '.' }, /virelam\.json: out: the output folder dist is inside the content folder \.: /, { 'index.html': 'x' }],
+    ['--content that holds the output folder', {}, /^virelam package: --content: the output folder dist is inside the content folder /, { 'index.html': 'x' }, ['--content', '.']],
+  ];
+  for (const [index, [name, config, says, files, args]] of rows.entries()) {
+    await t.test(name, async () => {
+      const dir = await project(`fields-${index}`, JSON.stringify(config), files);
+      const result = virelam(['package', dir, '--target', 'win-x64', ...(args ?? [])], args === undefined ? work : dir);
+      assert.equal(result.status, 2, result.stderr);
+      const lines = result.stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(lines[0]!, says);
+      assert.equal(result.stdout, '');
+      assert.deepEqual((await readdir(dir)).filter((file) => file !== 'web' && !Object.keys(files ?? {}).some((given) => given.startsWith(`${file}/`) || given === file) && file !== 'virelam.json'), [], 'nothing built');
+    });
+  }
+});
+
+test('types, start, fallback and out as a publisher writes them: each extension its type, the server\'s own values as they were, the start and the fallback as paths', async (t) => {
+  const dir = await project('fields-good', JSON.stringify({ types: { '.wasm': 'application/x-mine', dat: 'application/x-data; v="1 2"', HTML: 'text/html' }, start: '/', fallback: '/app.html', out: '../elsewhere' }), { 'web/app.html': 'app' });
+  const config = readConfig(dir, { building: true });
+  assert.equal(config.start, '/');
+  assert.equal(config.fallback, 'app.html');
+  assert.equal(config.out, path.join(work, 'elsewhere'));
+  const rows: [extension: string, type: string | undefined][] = [
+    // The project's own, over everything.
+    ['wasm', 'application/x-mine'],
+    ['dat', 'application/x-data; v="1 2"'],
+    ['html', 'text/html'],
+    // The server's table, byte for byte.
+    ['js', 'application/javascript; charset=utf-8'],
+    ['css', 'text/css; charset=utf-8'],
+    ['json', 'application/json; charset=utf-8'],
+    ['jpg', 'image/jpeg'],
+    ['mp4', 'video/mp4'],
+    ['mp3', 'audio/mpeg'],
+    // The standard ones: text and what is marked UTF-8 say so, XML says its own.
+    ['mjs', 'text/javascript; charset=utf-8'],
+    ['htm', 'text/html; charset=utf-8'],
+    ['txt', 'text/plain; charset=utf-8'],
+    ['webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['xml', 'application/xml'],
+    ['pdf', 'application/pdf'],
+    ['jpeg', 'image/jpeg'],
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+    ['avif', 'image/avif'],
+    ['ico', 'image/vnd.microsoft.icon'],
+    ['webm', 'video/webm'],
+    ['ogg', 'audio/ogg'],
+    ['wav', 'audio/wav'],
+    ['woff', 'font/woff'],
+    ['otf', 'font/otf'],
+    ['zip', 'application/zip'],
+    ['exe', 'application/x-msdownload'],
+    ['nonesuch', undefined],
+  ];
+  for (const [extension, type] of rows) await t.test(`.${extension}`, () => assert.equal(config.types![extension], type));
+  await t.test('with no virelam.json, the server\'s own table', async () => assert.equal(readConfig(await project('fields-none')).types, undefined));
+  await t.test('a start of the content, and / with a fallback and no index.html', async () => {
+    assert.equal(readConfig(await project('fields-sub', JSON.stringify({ start: '/sub/page%20one.html' }), { 'web/sub/page one.html': 'x' })).start, '/sub/page%20one.html');
+    const routed = await project('fields-routed', JSON.stringify({ start: '/', fallback: 'app.html' }), { 'web/app.html': 'x' });
+    await rm(path.join(routed, 'web/index.html'));
+    assert.equal(readConfig(routed).fallback, 'app.html');
+  });
 });

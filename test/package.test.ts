@@ -4,15 +4,17 @@
 // test/port/targets.test.ts (every target's artefacts).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { DEFAULT_APP } from '../src/app.ts';
 import { identityOf } from '../tools/config.ts';
-import { bundle, checkoutConfig, pageAssets } from '../tools/package.ts';
+import { bundle, checkoutConfig, failureLine, pageAssets, untypedLines } from '../tools/package.ts';
+import { appTypes } from '../tools/types.ts';
 import { bundledNotices } from '../tools/notices.ts';
 
 let work: string;
@@ -52,6 +54,7 @@ test('the checkout builds Virelam itself: its sample content, and a folder named
   const sample = checkoutConfig();
   assert.equal(sample.content, path.join(checkoutRoot, 'assets', 'web'));
   assert.deepEqual(identityOf(sample), DEFAULT_APP);
+  assert.equal(sample.types, undefined, "the server's own table");
   assert.equal(sample.version, JSON.parse(readFileSync(path.join(checkoutRoot, 'package.json'), 'utf8')).version);
   assert.equal(checkoutConfig(path.join(work, 'page-site')).content, path.join(work, 'page-site'));
 });
@@ -121,4 +124,44 @@ test('a bundled package with no licence, no licence text or a licence off the al
       });
     }
   }
+});
+
+test('the build ends with a line for each extension the app has no type for, with a count and one of its files', async (t) => {
+  const names = ['index.html', 'app.mjs', 'lib/x.wasm', 'a.blob', 'deep/b.blob', 'LICENSE', 'site.old/readme', 'C.BLOB', 'doc.pdf'];
+  const rows: [name: string, types: Record<string, string> | undefined, lines: string[]][] = [
+    [
+      'the server\'s own table',
+      undefined,
+      [
+        '.blob: 3 files sent as application/octet-stream, such as a.blob',
+        '.mjs: 1 file sent as application/octet-stream, such as app.mjs',
+        '.pdf: 1 file sent as application/octet-stream, such as doc.pdf',
+        '.wasm: 1 file sent as application/octet-stream, such as lib/x.wasm',
+        'no extension: 2 files sent as application/octet-stream, such as LICENSE',
+      ],
+    ],
+    ['a publisher\'s table', appTypes(), ['.blob: 3 files sent as application/octet-stream, such as a.blob', 'no extension: 2 files sent as application/octet-stream, such as LICENSE']],
+    ['with a type of its own for .blob', appTypes({ blob: 'application/x-blob' }), ['no extension: 2 files sent as application/octet-stream, such as LICENSE']],
+  ];
+  for (const [name, types, lines] of rows) await t.test(name, () => assert.deepEqual(untypedLines(names, types), lines));
+});
+
+test('a build that cannot replace an executable that is running says to close it', async () => {
+  // A running program's file cannot be opened for writing: the kernel's own ETXTBSY.
+  const program = path.join(work, 'busy');
+  await copyFile('/bin/sleep', program);
+  const child = spawn(program, ['30'], { stdio: 'ignore' });
+  await once(child, 'spawn');
+  try {
+    const error = await open(program, 'w').then(
+      (handle) => handle.close().then(() => assert.fail('opened a running program for writing')),
+      (failure: unknown) => failure,
+    );
+    assert.equal((error as NodeJS.ErrnoException).code, 'ETXTBSY');
+    assert.equal(failureLine(error), `${program} is in use (text file is busy): close the running app and build again`);
+  } finally {
+    child.kill();
+    await once(child, 'exit');
+  }
+  assert.equal(failureLine(new Error('dpkg-deb failed (2)\nmore')), 'dpkg-deb failed (2)');
 });

@@ -2,11 +2,12 @@
 // field is checked before anything is built, and a value that fails is
 // said in one line naming the file, the field and why.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP, type AppIdentity } from '../src/app.ts';
+import { DEFAULT_APP, DEFAULT_START, type AppIdentity } from '../src/app.ts';
 import { iconProblem } from './icons.ts';
+import { appTypes } from './types.ts';
 
 /** The folder Virelam itself is installed in: the checkout, or the package in a project's node_modules. */
 export const toolRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -29,12 +30,18 @@ export interface AppConfig extends AppIdentity {
   readonly content: string;
   /** The file name of the executable and of the Linux packages. */
   readonly executable: string;
+  /** The folder the artefacts are written to. */
+  readonly out: string;
+  readonly start: string;
+  readonly fallback: string | undefined;
+  /** The whole table of media types; undefined for an app of no virelam.json, which keeps the server's own. */
+  readonly types: Readonly<Record<string, string>> | undefined;
 }
 
 /** A value of the configuration that cannot be built; its message is the one line to say. */
 export class ConfigError extends Error {}
 
-const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable'] as const;
+const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable', 'types', 'start', 'fallback', 'out'] as const;
 type Field = (typeof FIELDS)[number];
 
 // semver.org's own expression for a version.
@@ -52,6 +59,19 @@ const PUBLISHER = /^[^<>\n]*[^<>\s]\s+<[^<>@\s]+@[^<>\s]+\.[^<>\s]+>$/;
 /** What no file name may hold on Windows or macOS, and control characters. */
 // eslint-disable-next-line no-control-regex
 const NOT_IN_A_FILE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/;
+/**
+ * A media type as a header carries it (RFC 9110 8.3.1): type/subtype,
+ * each a token, and parameters of a token and a token or quoted string.
+ * Nothing that would end the header line or start another.
+ */
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = String.raw`"(?:[\t !#-\[\]-~]|\\[\t -~])*"`;
+const MEDIA_TYPE = new RegExp(String.raw`^${TOKEN}/${TOKEN}(?:[ \t]*;[ \t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+/** An extension as the server looks it up: what follows a path's last dot. */
+// eslint-disable-next-line no-control-regex
+const EXTENSION = /^[^\u0000-\u0020\u007f./\\?#%]+$/;
+/** An absolute URL path: no scheme, host, query or fragment, and what a URL path cannot hold percent-encoded. */
+const URL_PATH = /^\/(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-Fa-f]{2})*$/;
 
 /** The executable's name that `name` gives: lower case, each run of other characters one hyphen. */
 export function executableName(name: string): string {
@@ -101,7 +121,35 @@ export interface ReadOptions {
   content?: string;
   /** The content folder when the configuration names none. */
   defaultContent?: string;
+  /** An output folder to take instead of the configuration's (absolute). */
+  out?: string;
+  /** Checks that the output folder is apart from the content, which only a build needs. */
+  building?: boolean;
 }
+
+/** The real path of `file`, as far as it exists: a folder not made yet is where its nearest parent really is. */
+function realOf(file: string): string {
+  const missing: string[] = [];
+  let at = path.resolve(file);
+  for (;;) {
+    try {
+      return path.join(realpathSync(at), ...missing.reverse());
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return path.resolve(file);
+      missing.push(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+/** Whether `inner` is `outer` or inside it. */
+const within = (inner: string, outer: string): boolean => {
+  const relative = path.relative(outer, inner);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
+const isFile = (file: string): boolean => existsSync(file) && statSync(file).isFile();
 
 /**
  * The app that `project` makes: its virelam.json (every field when there is
@@ -170,7 +218,73 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
     throw new ConfigError(`--content: ${why}`);
   };
   if (!existsSync(content) || !statSync(content).isDirectory()) failContent(`${contentShown} is not a folder`);
-  if (!existsSync(path.join(content, 'index.html'))) failContent(`${contentShown} has no index.html, the start page`);
+  if (given.start === undefined && !existsSync(path.join(content, 'index.html'))) failContent(`${contentShown} has no index.html, the start page`);
+
+  const typesGiven = given.types;
+  let types: Record<string, string> | undefined;
+  if (typesGiven !== undefined) {
+    if (typeof typesGiven !== 'object' || typesGiven === null || Array.isArray(typesGiven)) fail('types', 'must be an object of extensions and media types, such as {".wasm": "application/wasm"}');
+    const own: Record<string, string> = {};
+    const keyOf = new Map<string, string>();
+    for (const [key, type] of Object.entries(typesGiven as Record<string, unknown>)) {
+      const extension = (key.startsWith('.') ? key.slice(1) : key).toLowerCase();
+      if (!EXTENSION.test(extension)) {
+        const last = extension.slice(extension.lastIndexOf('.') + 1);
+        fail('types', `${JSON.stringify(key)} is not an extension such as .wasm${extension.includes('.') && EXTENSION.test(last) ? `: only what follows a name's last dot is looked up, .${last}` : ''}`);
+      }
+      if (keyOf.has(extension)) fail('types', `${JSON.stringify(keyOf.get(extension))} and ${JSON.stringify(key)} name the same extension`);
+      keyOf.set(extension, key);
+      if (typeof type !== 'string' || !MEDIA_TYPE.test(type)) fail('types', `${JSON.stringify(key)}: ${JSON.stringify(type)} is not a media type such as application/wasm or text/plain; charset=utf-8`);
+      own[extension] = type as string;
+    }
+    types = own;
+  }
+
+  const fallbackGiven = text('fallback');
+  let fallback: string | undefined;
+  if (fallbackGiven !== undefined) {
+    fallback = fallbackGiven.replace(/^\//, '');
+    if (fallback === '' || fallback.includes('..') || fallback.includes('\\') || fallback.startsWith('/')) {
+      fail('fallback', `${JSON.stringify(fallbackGiven)} is not a file of the content named as a path there, such as index.html`);
+    }
+    if (!isFile(path.join(content, fallback))) fail('fallback', `${fallbackGiven} is not a file of the content ${contentShown}`);
+  }
+
+  const start = text('start') ?? DEFAULT_START;
+  if (given.start !== undefined) {
+    let decoded: string | undefined;
+    try {
+      decoded = URL_PATH.test(start) && !start.startsWith('//') ? decodeURIComponent(start) : undefined;
+    } catch {
+      decoded = undefined;
+    }
+    if (decoded === undefined) {
+      fail('start', `${JSON.stringify(start)} is not a path such as / or /index.html: one absolute path, without scheme, host, query or fragment, what a URL path cannot hold percent-encoded`);
+    }
+    if (decoded!.includes('..')) fail('start', `${JSON.stringify(start)} holds .., which the server refuses`);
+    const file = (decoded!.endsWith('/') ? `${decoded!}index.html` : decoded!).replace(/^\/+/, '');
+    // The top of a routed app may be its fallback.
+    if (!isFile(path.join(content, file)) && !(start === '/' && fallback !== undefined)) fail('start', `${start} is not a page of the content ${contentShown}: ${file} is not there`);
+  }
+
+  const outGiven = text('out');
+  if (outGiven?.trim() === '') fail('out', 'must name a folder, such as dist');
+  const out = options.out ?? path.resolve(project, outGiven ?? 'dist');
+  if (options.building === true) {
+    const fromHere = options.out === undefined ? undefined : path.relative(process.cwd(), options.out);
+    const outShown = fromHere === undefined ? (outGiven ?? 'dist') : fromHere === '' || fromHere.startsWith('..') ? options.out! : fromHere;
+    const realContent = realOf(content);
+    const realOut = realOf(out);
+    const apart = (why: string): never => {
+      if (options.out !== undefined) throw new ConfigError(`--out: ${why}`);
+      if (options.content !== undefined) throw new ConfigError(`--content: ${why}`);
+      return fail('out', why);
+    };
+    if (within(realOut, realContent)) {
+      apart(`the output folder ${outShown} is ${realOut === realContent ? '' : 'inside '}the content folder ${contentShown}: each build would carry the one before it; give out a folder apart from the content`);
+    }
+    if (within(realContent, realOut)) apart(`the content folder ${contentShown} is inside the output folder ${outShown}: a build would write into its own content; give out a folder apart from the content`);
+  }
 
   const port = given.port ?? DEFAULT_APP.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) fail('port', `${JSON.stringify(port)} is not a whole number from 1024 to 65535`);
@@ -181,11 +295,20 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
     fail('executable', `${JSON.stringify(executable)} must be 2 to 64 lower-case letters, digits, +, - and ., starting with a letter or digit`);
   }
 
-  return { project, name, id, version, publisher, icon, content, port: port as number, executable };
+  // A project's app serves every common type; with no virelam.json at all it is Virelam's own, which keeps the server's table.
+  const table = existsSync(file) ? appTypes(types) : undefined;
+  return { project, name, id, version, publisher, icon, content, port: port as number, executable, out, start, fallback, types: table };
 }
 
 /** The identity compiled into the app's executable. */
-export const identityOf = (config: AppConfig): AppIdentity => ({ name: config.name, id: config.id, port: config.port });
+export const identityOf = (config: AppConfig): AppIdentity => ({
+  name: config.name,
+  id: config.id,
+  port: config.port,
+  start: config.start,
+  ...(config.fallback === undefined ? {} : { fallback: config.fallback }),
+  ...(config.types === undefined ? {} : { types: config.types }),
+});
 
 /** readConfig, with the icon opened and checked too. */
 export async function loadConfig(project: string, options: ReadOptions = {}): Promise<AppConfig> {

@@ -17,6 +17,7 @@ import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
 import { folderFiles, RESOURCES_PACK } from '../src/platform/assets.ts';
 import { appendPack, type PackSource } from '../src/platform/pack.ts';
+import { CONTENT_TYPES, DEFAULT_CONTENT_TYPE } from '../src/server/YerelSunucu.ts';
 import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
 import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE_CONTENT, toolRoot } from './config.ts';
 import { copyrightLine, macApp, windowsResources } from './desktop.ts';
@@ -24,6 +25,7 @@ import { iconSet, type IconSet } from './icons.ts';
 import { debianVersion, desktopEntry, desktopEntryName, isVirelam, lintianOverrides, manPage } from './linux.ts';
 import { bundledNotices, copyrightFile, folderNotice, type Notice } from './notices.ts';
 import { progress } from './progress.ts';
+import { typesNotice } from './types.ts';
 
 const checkout = toolRoot;
 
@@ -113,7 +115,9 @@ export async function pageAssets(folder = PAGE_FOLDER): Promise<Record<string, s
  */
 export async function bundle(entry: string, outfile: string, root = checkout, app?: AppIdentity): Promise<Metafile> {
   const { metafile } = await build({
-    ...(app === undefined ? {} : { define: { __VIRELAM_APP__: JSON.stringify({ name: app.name, id: app.id, port: app.port }) } }),
+    ...(app === undefined
+      ? {}
+      : { define: { __VIRELAM_APP__: JSON.stringify({ name: app.name, id: app.id, port: app.port, start: app.start, fallback: app.fallback, types: app.types }) } }),
     absWorkingDir: root,
     metafile: true,
     entryPoints: [path.join(root, entry)],
@@ -208,7 +212,8 @@ async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Pr
     // The whole program is the executable's main script.
     const main = path.join(work, 'main.mjs');
     const metafile = await bundle(PROGRAM, main, checkout, app);
-    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: bundledNotices(checkout, [metafile]) };
+    // A publisher's table of media types is mime-db's, compiled in.
+    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: [...bundledNotices(checkout, [metafile]), ...(app?.types === undefined ? [] : [typesNotice()])] };
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,
@@ -557,17 +562,74 @@ export async function packageTarget({ target, dist, config: given, web, report }
       const built = await build(executable);
       await chmod(executable, 0o755);
       files = [names.executable, ...(await packLinux(executable, built, target, into, staging, config, icons, say)).map((file) => path.basename(file))];
-      // One tarball a target: the one of the other compression goes with the old build it came from.
-      for (const other of ['tar.xz', 'tar.zst']) {
-        const stale = `${config.executable}-${target}.${other}`;
-        if (!files.includes(stale)) await rm(path.join(dist, stale), { force: true });
-      }
     }
-    for (const file of files) await rename(path.join(into, file), path.join(dist, file));
+    // One tarball a target: the one of the other compression goes with the old build it came from.
+    const stale = target.startsWith('linux-') ? ['tar.xz', 'tar.zst'].map((other) => `${config.executable}-${target}.${other}`).filter((file) => !files.includes(file)) : [];
+    await moveIn(into, dist, files, stale, path.join(staging, 'old'));
     return files.map((file) => path.join(dist, file));
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * Moves the artefacts `files` built in `from` into `dist`, each by a
+ * rename, once the ones they replace (and `stale`) are set aside in
+ * `aside`: a move that fails puts back what `dist` held, so it holds the
+ * last build or this one, never some of each.
+ */
+async function moveIn(from: string, dist: string, files: string[], stale: string[], aside: string): Promise<void> {
+  await mkdir(aside);
+  const setAside: string[] = [];
+  const moved: string[] = [];
+  try {
+    for (const file of [...files, ...stale]) {
+      try {
+        await rename(path.join(dist, file), path.join(aside, file));
+        setAside.push(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    for (const file of files) {
+      await rename(path.join(from, file), path.join(dist, file));
+      moved.push(file);
+    }
+  } catch (error) {
+    // Best effort on the way back: the failure itself is what is said.
+    for (const file of moved) await rm(path.join(dist, file), { force: true }).catch(() => {});
+    for (const file of setAside) await rename(path.join(aside, file), path.join(dist, file)).catch(() => {});
+    throw error;
+  }
+}
+
+/** The one line of a build's failure; a file held by a running app (ETXTBSY, or EBUSY on Windows) says to close it. */
+export function failureLine(error: unknown): string {
+  const { code, path: file } = error as NodeJS.ErrnoException;
+  if ((code === 'ETXTBSY' || code === 'EBUSY') && file !== undefined) return `${file} is in use (text file is busy): close the running app and build again`;
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+}
+
+/**
+ * One line for each extension among `names` (the content's files) that
+ * `types` (the server's own table when undefined) has no type for, so that
+ * it is sent as application/octet-stream: how many files, and one of them.
+ */
+export function untypedLines(names: readonly string[], types: Readonly<Record<string, string>> | undefined): string[] {
+  const table = types === undefined ? CONTENT_TYPES : new Map(Object.entries(types));
+  const found = new Map<string, { count: number; example: string }>();
+  for (const name of names) {
+    const key = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+    if ((table.get(key) ?? DEFAULT_CONTENT_TYPE) !== DEFAULT_CONTENT_TYPE) continue;
+    const base = name.slice(name.lastIndexOf('/') + 1);
+    const extension = base.lastIndexOf('.') > 0 ? base.slice(base.lastIndexOf('.')).toLowerCase() : 'no extension';
+    const seen = found.get(extension);
+    if (seen === undefined) found.set(extension, { count: 1, example: name });
+    else seen.count++;
+  }
+  return [...found]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([extension, { count, example }]) => `${extension}: ${count} ${count === 1 ? 'file' : 'files'} sent as ${DEFAULT_CONTENT_TYPE}, such as ${example}`);
 }
 
 export interface PackageCommand {
@@ -580,8 +642,10 @@ export interface PackageCommand {
 }
 
 /**
- * `package [--target T ...] [--content DIR]`: every target named (the
- * machine's own when none is), in order, into the project's dist/. A wrong
+ * `package [--target T ...] [--content DIR] [--out DIR]`: every target
+ * named (the machine's own when none is), in order, into the output folder
+ * (the project's dist/ when none is named), then a line for each extension
+ * the app has no media type for. A wrong
  * option or configuration is one line and status 2, before anything is
  * built; a failed build one line and status 1.
  */
@@ -589,17 +653,22 @@ export async function packageCommand(args: string[], { project, defaultContent, 
   let targets: Target[];
   let config: AppConfig;
   try {
-    const { values } = parseArgs({ args, options: { target: { type: 'string', multiple: true }, content: { type: 'string' } }, strict: true, allowPositionals: false });
+    const { values } = parseArgs({ args, options: { target: { type: 'string', multiple: true }, content: { type: 'string' }, out: { type: 'string' } }, strict: true, allowPositionals: false });
     targets = (values.target ?? [hostTarget]).map((target) => {
       if (!Object.hasOwn(TARGETS, target)) throw new ConfigError(`unknown target ${target}: one of ${Object.keys(TARGETS).join(', ')}`);
       return target as Target;
     });
-    config = await loadConfig(project, { ...(values.content === undefined ? {} : { content: path.resolve(cwd, values.content) }), ...(defaultContent === undefined ? {} : { defaultContent }) });
+    config = await loadConfig(project, {
+      ...(values.content === undefined ? {} : { content: path.resolve(cwd, values.content) }),
+      ...(values.out === undefined ? {} : { out: path.resolve(cwd, values.out) }),
+      ...(defaultContent === undefined ? {} : { defaultContent }),
+      building: true,
+    });
   } catch (error) {
     console.error(`virelam package: ${(error as Error).message.split('\n')[0]}`);
     return 2;
   }
-  const dist = path.join(project, 'dist');
+  const dist = config.out;
   const report: BuildReport = { say, stream: process.stdout };
   for (const target of [...new Set(targets)]) {
     const started = performance.now();
@@ -607,12 +676,13 @@ export async function packageCommand(args: string[], { project, defaultContent, 
     try {
       files = await packageTarget({ target, config, dist, report });
     } catch (error) {
-      console.error(`virelam package: ${(error as Error).message.split('\n')[0]}`);
+      console.error(`virelam package: ${failureLine(error)}`);
       return 1;
     }
     for (const file of files) say(`${path.relative(cwd, file) || file}  ${((await stat(file)).size / 1e6).toFixed(1)} MB`);
     say(`${target} built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
+  for (const line of untypedLines((await contentSources(config.content, () => {})).map((source) => source.name), config.types)) say(line);
   return 0;
 }
 

@@ -1,14 +1,18 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { bind, endResponse, type ReadBody, serverOf } from '../platform/http.ts';
 import { type AssetBytes, rootBundle } from '../platform/assets.ts';
-import { APP } from '../app.ts';
+import { APP, type AppIdentity } from '../app.ts';
 import { contentRange, selectRange, unsatisfiedRange } from './range.ts';
 
 const ADDRESS = '127.0.0.1';
 const ASSET_PREFIX = 'assets/web/';
 
-/** Media types by lower-case extension; anything else is application/octet-stream. */
-const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
+/**
+ * Media types by lower-case extension, for an app built with no table of
+ * its own; anything else is application/octet-stream. A publisher's app
+ * brings its table, compiled in, which holds these as they stand.
+ */
+export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['html', 'text/html; charset=utf-8'],
   ['js', 'application/javascript; charset=utf-8'],
   ['css', 'text/css; charset=utf-8'],
@@ -21,7 +25,7 @@ const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['woff2', 'font/woff2'],
   ['ttf', 'font/ttf'],
 ]);
-const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
 /** Headers every found asset is answered with, in this order, after "content-type". */
 const FIXED_HEADERS = [
@@ -167,9 +171,31 @@ function rangeHeader(lines: HeadLines): string | undefined | null {
   return lines.ranges > 1 ? null : lines.range;
 }
 
-function mediaType(relative: string): string {
+// The table of the identity last asked about, made once: the built app's
+// never changes, and only the development loop and tests install another.
+let tableOf: AppIdentity['types'];
+let table: ReadonlyMap<string, string> = CONTENT_TYPES;
+
+/** The media type the app answers a relative asset path with. */
+export function mediaType(relative: string): string {
+  const types = APP.types;
+  if (types !== tableOf) {
+    tableOf = types;
+    table = types === undefined ? CONTENT_TYPES : new Map(Object.entries(types));
+  }
   const key = relative.slice(relative.lastIndexOf('.') + 1).toLowerCase();
-  return CONTENT_TYPES.get(key) ?? DEFAULT_CONTENT_TYPE;
+  return table.get(key) ?? DEFAULT_CONTENT_TYPE;
+}
+
+/**
+ * Whether a request for a relative path that has no asset asks for a route
+ * of a page's own (/about, /docs/) rather than a file: the last segment of
+ * its path has no extension. A folder's path was given "index.html" by the
+ * mapping, so the raw target's trailing slash is what tells.
+ */
+function isRoute(relative: string, target: string): boolean {
+  if (targetPath(target).endsWith('/')) return true;
+  return !relative.includes('.', relative.lastIndexOf('/') + 1);
 }
 
 /**
@@ -303,7 +329,22 @@ export class YerelSunucu {
     const asked = range;
     // The callback's undefined (sent already) settles the run at once; a
     // pending close is waited for.
-    return YerelSunucu._oku(accepted).then((bytes) => answer(req, res, accepted, asked, bytes));
+    return YerelSunucu._oku(accepted).then((bytes) => {
+      if (bytes !== undefined) return answer(req, res, accepted, asked, bytes);
+      const fallback = YerelSunucu._fallback(req, accepted);
+      if (fallback === undefined) return answer(req, res, accepted, asked, bytes);
+      return YerelSunucu._oku(fallback).then((page) => answer(req, res, fallback, asked, page));
+    });
+  }
+
+  /**
+   * The file that answers a GET or HEAD of a route that has no asset, for
+   * an app whose pages route themselves; undefined when it is a 404.
+   */
+  private static _fallback(req: IncomingMessage, relative: string): string | undefined {
+    const fallback = APP.fallback;
+    if (fallback === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return undefined;
+    return isRoute(relative, req.url ?? '') ? fallback : undefined;
   }
 
   /**

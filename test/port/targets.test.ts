@@ -419,9 +419,11 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     assert.equal(inked(licence('node_modules/virelam/*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
     // The runtime by its folder: in the checkout for the installed one, in its install in the cache for another.
     const { root, folder: runtime } = await runtimesOf(target);
-    // A paragraph for the app, its runtime and each bundled package: no more, no fewer.
+    // A paragraph for the app, its runtime, each bundled package and mime-db, whose table of types a
+    // publisher's app carries: no more, no fewer.
     const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
-    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, 'node_modules/mime-db/*', ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    assert.match(licence('node_modules/mime-db/*'), /^MIT\n/, target);
     // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
     let release = runtime;
     if (!existsSync(path.join(root, runtime, 'LICENSE'))) {
