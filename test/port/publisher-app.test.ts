@@ -11,11 +11,11 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { packageCommand } from '../../tools/package.ts';
 import { startDisplay, x } from '../helpers/display.ts';
-import { connects, request } from '../kit/http.ts';
-import { run, until, type Run } from '../helpers/run.ts';
+import { appTitle, appWindows, startBuiltApp, stopApp } from '../helpers/built-app.ts';
+import { request } from '../kit/http.ts';
+import { until, type Run } from '../helpers/run.ts';
 
 const PORT = 28781;
 const ID = 'org.example.router';
@@ -50,22 +50,7 @@ async function checksums(): Promise<Record<string, string>> {
 }
 
 /** Runs the built app, headless unless a display is given, until it accepts on its port. */
-async function startApp(env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  const home = await mkdtemp(path.join(work, 'home-'));
-  const app = run(exe, { PATH: process.env.PATH, HOME: home, ...env });
-  for (let i = 0; !(await connects(PORT)); i++) {
-    if (app.child.exitCode !== null) assert.fail(`it ended (${app.child.exitCode}): ${app.output()}`);
-    if (i > 400) assert.fail(`not accepting on ${PORT}: ${app.output()}`);
-    await sleep(50);
-  }
-  return app;
-}
-
-async function stopApp(app: Run): Promise<void> {
-  if (app.child.exitCode !== null) return;
-  app.child.kill('SIGTERM');
-  await app.exited;
-}
+const startApp = (env: NodeJS.ProcessEnv = {}): Promise<Run> => startBuiltApp(exe, PORT, work, env);
 
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'virelam-publisher-'));
@@ -172,10 +157,9 @@ test('in a real window the app opens on its start, /, and a route it went to com
   let app: Run | undefined;
   try {
     app = await startApp({ DISPLAY: display.name });
-    const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${ID.replaceAll('.', '\\.')}$`]).trim().split('\n').filter(Boolean);
-    const title = () => (windows().length === 1 ? x(display.name, 'xdotool', ['getwindowname', windows()[0]!]).trim() : '');
+    const title = () => appTitle(display.name, ID);
     await until(() => title() === 'at /', 'the window on its start page, /', app);
-    const window = windows()[0]!;
+    const window = appWindows(display.name, ID)[0]!;
     x(display.name, 'xdotool', ['windowactivate', '--sync', window]);
     x(display.name, 'xdotool', ['key', '--window', window, 'a']);
     await until(() => title() === 'routed /about', 'the page routed to /about', app);
