@@ -156,7 +156,11 @@ async function follow(href: (typeof LINKS)[number], settled: (title: string) => 
   const { x: px, y: py } = linkAt(href);
   x(display.name, 'xdotool', ['mousemove', String(origin.x + px), String(origin.y + py), 'click', '1']);
   let shown = '';
-  await until(() => settled((shown = title())), `the page of ${href} (the title says "${title()}")`, app);
+  try {
+    await until(() => settled((shown = title())), `the page of ${href}`, app);
+  } catch (error) {
+    assert.fail(`${(error as Error).message}; the last title seen: "${shown}"`);
+  }
   return shown;
 }
 
