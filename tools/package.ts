@@ -158,12 +158,6 @@ function strippedRuntime(target: Target, embedded: string, work: string): string
   return copy;
 }
 
-/** What a build carried: the content's files and bytes. */
-export interface BuiltContent {
-  files: number;
-  bytes: number;
-}
-
 /**
  * Bundles the program and builds the executable for `target`, with the
  * files of `web` packed after it (or into `packFile`). The content is
@@ -173,7 +167,7 @@ export interface BuiltContent {
  * content file that vanishes or changes while it is packed stops it with
  * its name, and nothing of the executable or the pack is left.
  */
-export async function buildExecutable(options: BuildOptions): Promise<Built & { content: BuiltContent }> {
+export async function buildExecutable(options: BuildOptions): Promise<Built> {
   const { web, out, report, packFile } = options;
   const sources = await contentSources(web, report?.say ?? console.log);
   const written = [path.resolve(out), ...(packFile === undefined ? [] : [path.resolve(packFile)])];
@@ -187,11 +181,11 @@ export async function buildExecutable(options: BuildOptions): Promise<Built & { 
     // A copy that takes a moment at most goes without a line of progress.
     const line = report === undefined || total < PROGRESS_FROM ? undefined : progress('content', total, report.stream);
     const into = packFile ?? out;
-    const bytes = await appendPack(into, sources, { progress: (done) => line?.update(done) });
+    await appendPack(into, sources, { progress: (done) => line?.update(done) });
     const done = `content  ${sources.length} files, ${mb(total)} in ${since(started)}`;
     if (line === undefined) report?.say(done);
     else line.done(done);
-    return { ...built, content: { files: sources.length, bytes } };
+    return built;
   } catch (error) {
     for (const file of written) await rm(file, { force: true });
     throw error;

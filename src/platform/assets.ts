@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, read as readAt, realpathSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync } from 'node:fs';
 import { mkdtemp, open, readdir, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,20 +54,8 @@ export class FileRegion {
 }
 
 /** Reads exactly `into.length` bytes at `position` of `fd`, or rejects. */
-function readExactly(fd: number, into: Buffer, position: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let filled = 0;
-    const more = (): void =>
-      readAt(fd, into, filled, into.length - filled, position + filled, (error, got) => {
-        if (error !== null) return reject(error);
-        if (got === 0) return reject(new Error('the asset\'s file ends before the asset does'));
-        filled += got;
-        if (filled === into.length) resolve();
-        else more();
-      });
-    if (into.length === 0) resolve();
-    else more();
-  });
+async function readExactly(fd: number, into: Buffer, position: number): Promise<void> {
+  if ((await fill(fd, into, position)) !== into.length) throw new Error('the asset\'s file ends before the asset does');
 }
 
 /**
