@@ -17,7 +17,7 @@ import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
 import { folderFiles, RESOURCES_PACK } from '../src/platform/assets.ts';
 import { appendPack, type PackSource } from '../src/platform/pack.ts';
-import { CONTENT_TYPES, DEFAULT_CONTENT_TYPE } from '../src/server/YerelSunucu.ts';
+import { DEFAULT_CONTENT_TYPE, mediaTypeIn, typeTable } from '../src/server/YerelSunucu.ts';
 import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
 import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE_CONTENT, toolRoot } from './config.ts';
 import { copyrightLine, macApp, windowsResources } from './desktop.ts';
@@ -610,11 +610,10 @@ export function failureLine(error: unknown): string {
  * it is sent as application/octet-stream: how many files, and one of them.
  */
 export function untypedLines(names: readonly string[], types: Readonly<Record<string, string>> | undefined): string[] {
-  const table = types === undefined ? CONTENT_TYPES : new Map(Object.entries(types));
+  const table = typeTable(types);
   const found = new Map<string, { count: number; example: string }>();
   for (const name of names) {
-    const key = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    if ((table.get(key) ?? DEFAULT_CONTENT_TYPE) !== DEFAULT_CONTENT_TYPE) continue;
+    if (mediaTypeIn(table, name) !== DEFAULT_CONTENT_TYPE) continue;
     const base = name.slice(name.lastIndexOf('/') + 1);
     const extension = base.lastIndexOf('.') > 0 ? base.slice(base.lastIndexOf('.')).toLowerCase() : 'no extension';
     const seen = found.get(extension);

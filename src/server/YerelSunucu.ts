@@ -171,6 +171,15 @@ function rangeHeader(lines: HeadLines): string | undefined | null {
   return lines.ranges > 1 ? null : lines.range;
 }
 
+/** The table of media types that `types` (an app's own, compiled in) gives: the server's own without one. */
+export const typeTable = (types: AppIdentity['types']): ReadonlyMap<string, string> =>
+  types === undefined ? CONTENT_TYPES : new Map(Object.entries(types));
+
+/** The media type of a relative asset path under `table`: by its lower-case extension. */
+export function mediaTypeIn(table: ReadonlyMap<string, string>, relative: string): string {
+  return table.get(relative.slice(relative.lastIndexOf('.') + 1).toLowerCase()) ?? DEFAULT_CONTENT_TYPE;
+}
+
 // The table of the identity last asked about, made once: the built app's
 // never changes, and only the development loop and tests install another.
 let tableOf: AppIdentity['types'];
@@ -181,10 +190,9 @@ export function mediaType(relative: string): string {
   const types = APP.types;
   if (types !== tableOf) {
     tableOf = types;
-    table = types === undefined ? CONTENT_TYPES : new Map(Object.entries(types));
+    table = typeTable(types);
   }
-  const key = relative.slice(relative.lastIndexOf('.') + 1).toLowerCase();
-  return table.get(key) ?? DEFAULT_CONTENT_TYPE;
+  return mediaTypeIn(table, relative);
 }
 
 /**
