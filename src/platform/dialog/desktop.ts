@@ -2,7 +2,7 @@
 // line there is enough; started from a desktop (a double click, a menu),
 // standard output and error go where nobody looks, so the same text is also
 // shown in a dialog of the desktop's own, started without a shell.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { APP } from '../../app.ts';
@@ -122,19 +122,27 @@ export interface FailureOptions {
  * (and has its text); never rejects: a dialog that cannot be started leaves
  * the line alone.
  */
+/**
+ * Starts a dialog's program on its own, its window hidden, with no shell:
+ * its text goes as arguments or on standard input, which the caller writes.
+ */
+export function startDialog(dialog: DialogCommand, env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(dialog.command, [...dialog.args], {
+    shell: false,
+    detached: true,
+    windowsHide: true,
+    windowsVerbatimArguments: false,
+    env: { ...env, ...dialog.env },
+    stdio: [dialog.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
+  });
+}
+
 export function sayFailure(line: string, { plain = line, title = APP.name, terminal = onTerminal(), host = thisMachine }: FailureOptions = {}): Promise<void> {
   process.stderr.write(`${line}\n`);
   const dialog = terminal ? undefined : failureDialog(title, plain, host);
   if (dialog === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const child = spawn(dialog.command, [...dialog.args], {
-      shell: false,
-      detached: true,
-      windowsHide: true,
-      windowsVerbatimArguments: false,
-      env: { ...host.env, ...dialog.env },
-      stdio: [dialog.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
-    });
+    const child = startDialog(dialog, host.env);
     child.once('error', () => resolve());
     child.once('spawn', () => {
       child.unref();

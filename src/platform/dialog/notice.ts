@@ -2,9 +2,8 @@
 // carries no text of the app's own): the desktop's notification where
 // there is one, else a dialog that closes by itself. Shown without waiting:
 // the app goes on while it is up.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { type DialogCommand, type DialogHost, onPath, richText, thisMachine, zenityText } from './desktop.ts';
+import { type DialogCommand, type DialogHost, onPath, richText, startDialog, thisMachine, zenityText } from './desktop.ts';
 
 /** How long a notice stays, where the desktop lets the app say. */
 export const NOTICE_SECONDS = 10;
@@ -100,14 +99,7 @@ export function noticeCommands(title: string, summary: string, body: string, hos
 /** Runs `command`; resolves whether it showed the notice: it ended well, or for one that does not answer, it started. */
 function tried(command: NoticeCommand, env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(command.command, [...command.args], {
-      shell: false,
-      detached: true,
-      windowsHide: true,
-      windowsVerbatimArguments: false,
-      env: { ...env, ...command.env },
-      stdio: [command.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
-    });
+    const child = startDialog(command, env);
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));
     child.once('spawn', () => {
