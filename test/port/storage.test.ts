@@ -95,27 +95,46 @@ const keys = (...sequence: string[]) => () => {
   x(display.name, 'xdotool', ['key', '--window', window, ...sequence]);
 };
 
-const ENDINGS: { name: string; end: (run: Run) => void; status: number }[] = [
+// [ending, what does it, the status it gives, whether it is a key: a key
+// pressed before the window has taken the focus is lost, and is pressed
+// again until the app has ended]
+const ENDINGS: { name: string; end: (run: Run) => void; status: number; key?: true }[] = [
   { name: 'SIGTERM', end: signal('SIGTERM'), status: 128 + os.constants.signals.SIGTERM },
   { name: 'SIGINT', end: signal('SIGINT'), status: 128 + os.constants.signals.SIGINT },
   { name: 'SIGHUP (the terminal closed)', end: signal('SIGHUP'), status: 128 + os.constants.signals.SIGHUP },
-  { name: 'Ctrl+W', end: keys('ctrl+w'), status: 0 },
+  { name: 'Ctrl+W', end: keys('ctrl+w'), status: 0, key: true },
   { name: 'the window manager closing the window', end: () => void x(display.name, 'xdotool', ['windowclose', windowOf()]), status: 0 },
-  { name: 'back at the start page', end: keys('alt+Left'), status: 0 },
+  { name: 'back at the start page', end: keys('alt+Left'), status: 0, key: true },
 ];
+
+/** Ends `run` as `ending` does, and resolves with how it ended. */
+async function endAs(ending: (typeof ENDINGS)[number], run: Run): Promise<[number | null, NodeJS.Signals | null]> {
+  ending.end(run);
+  for (let presses = 1; ending.key === true && presses < 10; presses++) {
+    const ended = await Promise.race([run.exited.then(() => true), sleep(3000).then(() => false)]);
+    if (ended) break;
+    ending.end(run);
+  }
+  return run.exited;
+}
 
 for (const ending of ENDINGS) {
   test(`ended by ${ending.name} 100 ms after the page stored, the next start finds all four of its stores`, { timeout: 90_000 }, async () => {
     const profile = await mkdtemp(path.join(work, 'profile-'));
     reports.length = 0;
     const first = start(profile);
-    // Storage the browser never evicts under disk pressure, granted from the first load of a fresh profile.
-    assert.equal(await reported(1, first), 'stored?persisted=true');
-    await until(() => windowOf() !== '', 'the window');
-    await sleep(100);
-    ending.end(first);
-    const [code] = await first.exited;
-    assert.equal(code, ending.status, first.output());
+    try {
+      // Storage the browser never evicts under disk pressure, granted from the first load of a fresh profile.
+      assert.equal(await reported(1, first), 'stored?persisted=true');
+      await until(() => windowOf() !== '', 'the window');
+      await sleep(100);
+      const [code] = await endAs(ending, first);
+      assert.equal(code, ending.status, first.output());
+    } finally {
+      // A run that failed must not hold the port and the profile for the next.
+      if (first.child.exitCode === null && first.child.signalCode === null) first.child.kill('SIGKILL');
+      await first.exited;
+    }
     await noChromiumOn(profile, 10_000);
 
     const second = start(profile);
