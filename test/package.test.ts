@@ -13,7 +13,7 @@ import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { DEFAULT_APP } from '../src/app.ts';
 import { identityOf } from '../tools/config.ts';
-import { bundle, checkoutConfig, failureLine, pageAssets, untypedLines } from '../tools/package.ts';
+import { bundle, checkoutConfig, failureLine, pageAssets, PROGRAM, untypedLines } from '../tools/package.ts';
 import { appTypes } from '../tools/types.ts';
 import { bundledNotices } from '../tools/notices.ts';
 
@@ -124,6 +124,16 @@ test('a bundled package with no licence, no licence text or a licence off the al
       });
     }
   }
+});
+
+test("the program imports node:http nowhere: the module's namespace would load the runtime's HTTP client at every start", async () => {
+  const out = path.join(work, 'program.mjs');
+  await bundle(PROGRAM, out);
+  const program = readFileSync(out, 'utf8');
+  // The server is there, required as the program needs it.
+  assert.ok(/\(import\.meta\.url\)\("node:http"\)/.test(program), 'node:http is required');
+  const imported = /[^;]{0,60}(?:\bfrom\s*"node:http"|import\(\s*"node:http"\s*\))/.exec(program);
+  assert.equal(imported?.[0], undefined, 'node:http is imported');
 });
 
 test('the build ends with a line for each extension the app has no type for, with a count and one of its files', async (t) => {

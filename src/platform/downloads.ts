@@ -5,12 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
-import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { APP } from '../app.ts';
 import { showNotice } from './dialog/notice.ts';
+import { nodeHttp } from './http.ts';
 
 export interface FolderHost {
   platform: NodeJS.Platform;
@@ -212,8 +213,8 @@ export function ownContent(url: string, port: number = APP.port): boolean {
 
 /** The bytes of `url` from the app's own server into `file`, whole and within the bound, or a failure. */
 async function fetchInto(url: string, file: string): Promise<void> {
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(url, { agent: false }, resolve).on('error', reject);
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    nodeHttp.get(url, { agent: false }, resolve).on('error', reject);
   });
   if (response.statusCode !== 200) {
     response.resume();

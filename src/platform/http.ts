@@ -4,11 +4,13 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 
-// Required rather than imported: an import of node:http makes the runtime
-// build the module's whole namespace, whose lazy members (WebSocket and the
-// like) then load the HTTP client library they come from, which costs tens
-// of milliseconds of the app's start.
-const { createServer } = createRequire(import.meta.url)('node:http') as typeof import('node:http');
+// Required rather than imported, here and by everything else of the app
+// that needs it: an import of node:http makes the runtime build the
+// module's whole namespace, whose lazy members (WebSocket and the like)
+// then load the HTTP client library they come from, which costs the start
+// about 16 ms of its 40 before the server is bound.
+export const nodeHttp = createRequire(import.meta.url)('node:http') as typeof import('node:http');
+const { createServer } = nodeHttp;
 
 export interface BindOptions {
   /** Pending-connection queue; 0 leaves the length to the system. */
