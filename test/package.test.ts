@@ -126,14 +126,16 @@ test('a bundled package with no licence, no licence text or a licence off the al
   }
 });
 
-test("the program imports node:http nowhere: the module's namespace would load the runtime's HTTP client at every start", async () => {
+test("the program imports node:http and node:crypto nowhere: each module's namespace would load what it never uses at every start", async () => {
   const out = path.join(work, 'program.mjs');
   await bundle(PROGRAM, out);
   const program = readFileSync(out, 'utf8');
   // The server is there, required as the program needs it.
-  assert.ok(/\(import\.meta\.url\)\("node:http"\)/.test(program), 'node:http is required');
-  const imported = /[^;]{0,60}(?:\bfrom\s*"node:http"|import\(\s*"node:http"\s*\))/.exec(program);
-  assert.equal(imported?.[0], undefined, 'node:http is imported');
+  assert.ok(/\(import\.meta\.url\)\)?\("node:http"\)|\brequire\d*\("node:http"\)/.test(program), 'node:http is required');
+  for (const name of ['node:http', 'node:crypto']) {
+    const imported = new RegExp(`[^;]{0,60}(?:\\bfrom\\s*"${name}"|import\\(\\s*"${name}"\\s*\\))`).exec(program);
+    assert.equal(imported?.[0], undefined, `${name} is imported`);
+  }
 });
 
 test('the build ends with a line for each extension the app has no type for, with a count and one of its files', async (t) => {

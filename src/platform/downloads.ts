@@ -2,7 +2,6 @@
 // their downloads folder under the name the browser suggests, made safe,
 // never over a file that is there, never under its final name before it is
 // whole; and the person told where it went.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -11,7 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { APP } from '../app.ts';
 import { showNotice } from './dialog/notice.ts';
-import { nodeHttp } from './http.ts';
+import { nodeCrypto, nodeHttp } from './http.ts';
 
 export interface FolderHost {
   platform: NodeJS.Platform;
@@ -250,7 +249,7 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
  */
 export async function saveDownload(url: string, suggested: string, folder: string = downloadsFolder()): Promise<void> {
   const name = savedName(suggested);
-  const part = path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+  const part = path.join(folder, `.${name}.${nodeCrypto().randomBytes(6).toString('hex')}.part`);
   try {
     await mkdir(folder, { recursive: true });
     await fetchInto(url, part);

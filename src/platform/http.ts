@@ -5,11 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 
 // Required rather than imported, here and by everything else of the app
-// that needs it: an import of node:http makes the runtime build the
-// module's whole namespace, whose lazy members (WebSocket and the like)
-// then load the HTTP client library they come from, which costs the start
-// about 16 ms of its 40 before the server is bound.
-export const nodeHttp = createRequire(import.meta.url)('node:http') as typeof import('node:http');
+// that needs them: an import makes the runtime build the module's whole
+// namespace, whose lazy members then load what the app never uses. For
+// node:http that is the runtime's HTTP client, about 16 ms of the 40 before
+// the server is bound; for node:crypto its families of keys, 2.5 ms.
+const require = createRequire(import.meta.url);
+export const nodeHttp = require('node:http') as typeof import('node:http');
+/** node:crypto, loaded when it is first asked for. */
+export const nodeCrypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
 const { createServer } = nodeHttp;
 
 export interface BindOptions {
