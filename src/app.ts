@@ -17,6 +17,21 @@ export interface AppIdentity {
   readonly fallback?: string | undefined;
   /** Media types by lower-case extension, in place of the server's own table. */
   readonly types?: Readonly<Record<string, string>> | undefined;
+  /** Where signed editions of the content come from; an app without it never touches the network. */
+  readonly update?: UpdateFeed | undefined;
+}
+
+/** A publisher's feed of content, and the edition this build carries. */
+export interface UpdateFeed {
+  /** The folder the publisher uploads update/ to: HTTPS, or a loopback address. */
+  readonly url: string;
+  /** "ed25519:" and the base64url of the raw 32 bytes of the key the manifests are signed with. */
+  readonly publicKey: string;
+  /** Where a person downloads a new version of the app, when content needs one. */
+  readonly link: string;
+  /** The built-in content's version and sequence, which an edition must exceed. */
+  readonly version: string;
+  readonly sequence: number;
 }
 
 

@@ -9,6 +9,7 @@ import { printLine } from './platform/console.ts';
 import { RunningInstance } from './platform/instance.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
 import { ChromiumWebView } from './platform/chromium/platform.ts';
+import { chooseStartingContent, runUpdates } from './platform/update/app.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';
 import { Uygulama } from './ui/Uygulama.ts';
 
@@ -38,6 +39,7 @@ export async function main(): Promise<void> {
   initBinding();
   // An executable whose content is gone or damaged would answer every page with 404.
   if (contentFailure !== undefined) throw contentFailure;
+  chooseStartingContent();
   const failure = await YerelSunucu.baslat().then(
     () => undefined,
     (error: unknown) => ({ error }),
@@ -54,6 +56,7 @@ export async function main(): Promise<void> {
   }
   // Something holds the app's socket and did not answer: a browser started on its profile would take its window from it.
   if (reply === 'unanswered') throw new Error(`${APP.name} seems to be running already, but did not answer: close it, or end it, and start again.`);
+  runUpdates();
   runRoot(UYGULAMA);
 }
 

@@ -13,6 +13,7 @@ Usage:
   virelam init [DIR]                       write DIR/virelam.json and a first web/index.html
   virelam dev [DIR]                        run the app on DIR's content, reloaded as it is edited
   virelam package [DIR] [--target T ...]   build the executable and its packages (into DIR/dist/)
+  virelam keygen [DIR] [--out FILE]        make the key pair that signs the app's updates
   virelam COMMAND --help                   that command's usage and options
   virelam --help | --version
 
@@ -40,11 +41,13 @@ const PACKAGE_OPTIONS: Option[] = [
   { flag: '--out', value: 'DIR', says: 'where the artefacts go (default: dist, relative to the project)' },
 ];
 
+const KEYGEN_OPTIONS: Option[] = [{ flag: '--out', value: 'FILE', says: "where the private key goes (default: the app's id under your own configuration folder, never the project)" }];
+
 /** The options that take a value, as typed. */
-const TAKES_VALUE = new Set(PACKAGE_OPTIONS.filter((option) => option.value !== undefined).map((option) => option.flag));
+const TAKES_VALUE = new Set([...PACKAGE_OPTIONS, ...KEYGEN_OPTIONS].filter((option) => option.value !== undefined).map((option) => option.flag));
 
 /** What each command does, in its own help. */
-const COMMANDS: Record<'init' | 'dev' | 'package', { usage: string; says: string; options: Option[] }> = {
+const COMMANDS: Record<'init' | 'dev' | 'package' | 'keygen', { usage: string; says: string; options: Option[] }> = {
   init: {
     usage: 'virelam init [DIR]',
     says:
@@ -60,8 +63,14 @@ const COMMANDS: Record<'init' | 'dev' | 'package', { usage: string; says: string
   package: {
     usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
     says:
-      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large) and a .deb; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app.',
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large) and a .deb; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app. With an update field, also the folder update/ (the content and its signed manifest) to upload to its url, signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names; a key that is not the one of update.publicKey stops the build before anything is written.',
     options: PACKAGE_OPTIONS,
+  },
+  keygen: {
+    usage: 'virelam keygen [DIR] [--out FILE]',
+    says:
+      "Makes an Ed25519 key pair for the app that DIR/virelam.json makes: the private key into ~/.config/virelam/keys/ID.key (under XDG_CONFIG_HOME when set; %APPDATA%\\virelam\\keys on Windows, ~/Library/Application Support/virelam/keys on macOS), readable by you alone, and never over a key that is there; prints the public key for virelam.json's update.publicKey. Keep a copy of the private key somewhere safe: without it no update reaches the apps that are out there.",
+    options: KEYGEN_OPTIONS,
   },
 };
 
@@ -141,7 +150,7 @@ export async function cli(args: string[], cwd = process.cwd()): Promise<number |
     process.stdout.write(`${version()}\n`);
     return 0;
   }
-  if (command === undefined) return refuse(`a command is needed: init, dev or package; ${USAGE}`);
+  if (command === undefined) return refuse(`a command is needed: init, dev, package or keygen; ${USAGE}`);
   if (Object.hasOwn(COMMANDS, command) && asksHelp(rest)) {
     process.stdout.write(await commandHelp(command as keyof typeof COMMANDS));
     return 0;
@@ -155,12 +164,44 @@ export async function cli(args: string[], cwd = process.cwd()): Promise<number |
     const { packageCommand } = await import('./package.ts');
     return packageCommand(options, { project, cwd });
   }
+  if (command === 'keygen') return keygenCommand(rest, cwd);
   if (command !== 'init' && command !== 'dev') return refuse(`unknown command ${JSON.stringify(command)}; ${USAGE}`);
   const option = rest.find((arg) => arg.startsWith('-'));
   if (option !== undefined) return refuse(`unknown option ${option} for ${command}; ${USAGE}`);
   const project = projectOf(rest, cwd);
   if (project === undefined) return refuse(`${command} takes one folder at most; ${USAGE}`);
   return command === 'init' ? init(project) : dev(project);
+}
+
+/** `keygen [DIR] [--out FILE]`: the key pair for the project's app, the private key kept apart from the project. */
+async function keygenCommand(args: string[], cwd: string): Promise<number> {
+  const { parseArgs } = await import('node:util');
+  let values: { out?: string | undefined };
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({ args, options: { out: { type: 'string' } }, strict: true, allowPositionals: true }));
+  } catch (error) {
+    return refuse(`${(error as Error).message.split('\n')[0]}; ${USAGE}`);
+  }
+  const project = projectOf(positionals, cwd);
+  if (project === undefined) return refuse(`keygen takes one folder at most; ${USAGE}`);
+  const { readConfig } = await import('./config.ts');
+  const { keyFile, keygen, KeyError } = await import('./update.ts');
+  let config;
+  try {
+    config = readConfig(project);
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+  const file = values.out === undefined ? keyFile(config.id) : path.resolve(cwd, values.out);
+  try {
+    const publicKey = await keygen(file, config);
+    process.stderr.write(`The private key is in ${file}: keep a copy of it somewhere safe, as without it no update reaches the apps that have its public key.\n`);
+    process.stdout.write(`${publicKey}\n`);
+    return 0;
+  } catch (error) {
+    return refuse((error as Error).message.split('\n')[0]!, error instanceof KeyError ? 2 : 1);
+  }
 }
 
 /**

@@ -6,6 +6,8 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP, DEFAULT_START, type AppIdentity } from '../src/app.ts';
+import { refusedUrl } from '../src/platform/update/fetch.ts';
+import { isPublicKeyText } from '../src/platform/update/manifest.ts';
 import { iconProblem } from './icons.ts';
 import { appTypes } from './types.ts';
 
@@ -20,7 +22,7 @@ export const isVirelam = (config: AppConfig): boolean => config.name === 'Virela
 /** Virelam's own content, the sample that the checkout builds. */
 export const SAMPLE_CONTENT = path.join(toolRoot, 'assets', 'web');
 
-export interface AppConfig extends AppIdentity {
+export interface AppConfig extends Omit<AppIdentity, 'update'> {
   /** The publisher's project folder, which the other paths are relative to. */
   readonly project: string;
   /** Semver. */
@@ -39,12 +41,22 @@ export interface AppConfig extends AppIdentity {
   readonly fallback: string | undefined;
   /** The whole table of media types; undefined for an app of no virelam.json, which keeps the server's own. */
   readonly types: Readonly<Record<string, string>> | undefined;
+  /** The feed that signed editions of the content come from; none when not configured. */
+  readonly update: UpdateConfig | undefined;
+}
+
+/** virelam.json's update field. */
+export interface UpdateConfig {
+  readonly url: string;
+  readonly publicKey: string;
+  /** Where a new version of the app is downloaded, for content that needs one: the feed's origin when not given. */
+  readonly link: string;
 }
 
 /** A value of the configuration that cannot be built; its message is the one line to say. */
 export class ConfigError extends Error {}
 
-const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable', 'types', 'start', 'fallback', 'out'] as const;
+const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable', 'types', 'start', 'fallback', 'out', 'update'] as const;
 type Field = (typeof FIELDS)[number];
 
 // semver.org's own expression for a version.
@@ -298,19 +310,54 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
     fail('executable', `${JSON.stringify(executable)} must be 2 to 64 lower-case letters, digits, +, - and ., starting with a letter or digit`);
   }
 
+  const update = given.update === undefined ? undefined : updateOf(given.update, (why) => fail('update', why));
+
   // A project's app serves every common type; with no virelam.json at all it is Virelam's own, which keeps the server's table.
   const table = existsSync(file) ? appTypes(types) : undefined;
-  return { project, name, id, version, publisher, icon, content, port: port as number, executable, out, start, fallback, types: table };
+  return { project, name, id, version, publisher, icon, content, port: port as number, executable, out, start, fallback, types: table, update };
 }
 
-/** The identity compiled into the app's executable. */
-export const identityOf = (config: AppConfig): AppIdentity => ({
+/** A feed's or a link's URL, or why it cannot be one. */
+function feedUrl(text: unknown, what: string, folder: boolean): URL | string {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    return `${what} ${JSON.stringify(text)} is not a URL`;
+  }
+  if (typeof text !== 'string') return `${what} must be a string`;
+  const refused = refusedUrl(url);
+  if (refused !== undefined) return `${what} ${refused} (only a loopback address, for tests, may be plain HTTP)`;
+  if (url.username !== '' || url.password !== '') return `${what} ${text} must not carry a user or password`;
+  if (folder && (!url.pathname.endsWith('/') || url.search !== '' || url.hash !== '')) return `${what} ${text} must name the folder update/ is uploaded to, ending in /, with no query or fragment`;
+  return url;
+}
+
+/** The update field checked: { url, publicKey, link? }. */
+function updateOf(given: unknown, fail: (why: string) => never): UpdateConfig {
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) return fail('must be an object such as { "url": "https://example.com/reader/", "publicKey": "ed25519:..." }');
+  const fields = given as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (!['url', 'publicKey', 'link'].includes(key)) fail(`${key} is not a field of update: its fields are url, publicKey and link`);
+  if (fields.url === undefined) fail('url is missing: the folder update/ is uploaded to');
+  const url = feedUrl(fields.url, 'url', true);
+  if (typeof url === 'string') return fail(url);
+  if (typeof fields.publicKey !== 'string' || !isPublicKeyText(fields.publicKey)) {
+    return fail(`publicKey ${JSON.stringify(fields.publicKey)} is not a public key as virelam keygen prints it (ed25519: and 43 characters)`);
+  }
+  const link = fields.link === undefined ? new URL('/', url) : feedUrl(fields.link, 'link', false);
+  if (typeof link === 'string') return fail(link);
+  return { url: url.href, publicKey: fields.publicKey, link: link.href };
+}
+
+/** The identity compiled into the app's executable; `sequence` orders its content among the feed's editions. */
+export const identityOf = (config: AppConfig, sequence = 0): AppIdentity => ({
   name: config.name,
   id: config.id,
   port: config.port,
   start: config.start,
   ...(config.fallback === undefined ? {} : { fallback: config.fallback }),
   ...(config.types === undefined ? {} : { types: config.types }),
+  ...(config.update === undefined ? {} : { update: { ...config.update, version: config.version, sequence } }),
 });
 
 /** readConfig, with the icon opened and checked too. */

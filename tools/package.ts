@@ -110,7 +110,7 @@ export async function bundle(entry: string, outfile: string, root = checkout, ap
   const { metafile } = await build({
     ...(app === undefined
       ? {}
-      : { define: { __VIRELAM_APP__: JSON.stringify({ name: app.name, id: app.id, port: app.port, start: app.start, fallback: app.fallback, types: app.types }) } }),
+      : { define: { __VIRELAM_APP__: JSON.stringify({ name: app.name, id: app.id, port: app.port, start: app.start, fallback: app.fallback, types: app.types, update: app.update }) } }),
     absWorkingDir: root,
     metafile: true,
     entryPoints: [path.join(root, entry)],
@@ -232,6 +232,8 @@ export interface PackageOptions {
   web?: string;
   /** Nothing is said when not given. */
   report?: BuildReport;
+  /** Orders the content among the feed's editions: the build's time (ms) when not given. */
+  sequence?: number;
 }
 
 /** Virelam itself, from the checkout: its virelam.json if it has one, and the sample content. */
@@ -255,7 +257,7 @@ export function artefactNames(config: AppConfig, target: Target, size = 0): { ex
  * folder beside `dist` and moved in only once all of it is done, so a build
  * that fails leaves what `dist` held before as it was.
  */
-export async function packageTarget({ target, dist, config: given, web, report }: PackageOptions): Promise<string[]> {
+export async function packageTarget({ target, dist, config: given, web, report, sequence = Date.now() }: PackageOptions): Promise<string[]> {
   const config = given === undefined ? checkoutConfig(web) : web === undefined ? given : { ...given, content: web };
   const icons = await iconSet(config.icon);
   const say = report?.say ?? (() => {});
@@ -270,7 +272,7 @@ export async function packageTarget({ target, dist, config: given, web, report }
   await mkdir(folder);
   try {
     const built = await program.layout(folder, config, target, icons, (out, more = {}) =>
-      buildExecutable({ web: config.content, out, target, app: identityOf(config), ...(report === undefined ? {} : { report }), ...more }),
+      buildExecutable({ web: config.content, out, target, app: identityOf(config, sequence), ...(report === undefined ? {} : { report }), ...more }),
     );
     const executable = path.join(folder, program.executable(config, target));
     const size = (await stat(executable)).size;
@@ -398,17 +400,44 @@ export async function packageCommand(args: string[], { project, defaultContent, 
   }
   const dist = config.out;
   const report: BuildReport = { say, stream: process.stdout };
+  const { updateKey, writeUpdate } = await import('./update.ts');
+  let key;
+  try {
+    // A key that cannot sign the feed stops the build before anything is written.
+    key = config.update === undefined ? undefined : updateKey(config);
+  } catch (error) {
+    console.error(`virelam package: ${(error as Error).message.split('\n')[0]}`);
+    return 2;
+  }
+  // One edition for every target of the build: each executable carries it, and update/ signs it.
+  const sequence = Date.now();
+  const runtimes: string[] = [];
   for (const target of [...new Set(targets)]) {
     const started = performance.now();
     let files: string[];
     try {
-      files = await packageTarget({ target, config, dist, report });
+      files = await packageTarget({ target, config, dist, report, sequence });
+      runtimes.push((await runtimesOf(target)).version);
     } catch (error) {
       console.error(`virelam package: ${failureLine(error)}`);
       return 1;
     }
     for (const file of files) say(`${path.relative(cwd, file) || file}  ${((await stat(file)).size / 1e6).toFixed(1)} MB`);
     say(`${target} built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  if (key !== undefined) {
+    try {
+      const started = performance.now();
+      const { compareVersions } = await import('../src/platform/update/manifest.ts');
+      // The oldest runtime built for, so that every app of this build takes its edition.
+      const runtime = runtimes.sort(compareVersions)[0]!;
+      const files = await writeUpdate({ config, sources: await contentSources(config.content, () => {}), key, sequence, runtime, dist });
+      for (const file of files) say(`${path.relative(cwd, file) || file}  ${((await stat(file)).size / 1e6).toFixed(1)} MB`);
+      say(`update/ signed for ${config.version} (upload it to ${config.update!.url}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    } catch (error) {
+      console.error(`virelam package: ${failureLine(error)}`);
+      return 1;
+    }
   }
   for (const line of untypedLines((await contentSources(config.content, () => {})).map((source) => source.name), config.types)) say(line);
   return 0;

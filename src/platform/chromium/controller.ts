@@ -20,6 +20,8 @@ import { type PageTarget, schemeOf } from './targets.ts';
 export interface WebViewEvents {
   back(): void;
   pageLoaded(): void;
+  /** The top page's load event has fired, on `url`. */
+  loaded(url: string): void;
   userAction(): void;
 }
 
@@ -145,8 +147,11 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       const scheme = schemeOf(event.url);
       if (event.frameId === targetId && !INTERCEPTED_SCHEMES.has(scheme) && scheme !== 'javascript:') this._unstopped.heard(event.url);
     });
+    let shownUrl = '';
+    session.on('Page.loadEventFired', () => this.events.loaded(shownUrl));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
+      shownUrl = frame.url;
       this.events.pageLoaded();
       this._requests.shown(frame.url);
       this._recovery.shown(frame.url + (frame.urlFragment ?? ''));

@@ -4,6 +4,7 @@
 // front.
 import { installPlatform, type Platform } from '../host.ts';
 import { launchGate } from '../launchgate.ts';
+import { pageLoaded } from '../startpage.ts';
 import { Binding } from '../toolkit.ts';
 import { WebViewPlatform } from '../webview.ts';
 import { type BrowserSettings, ChromiumBrowser } from './browser.ts';
@@ -14,6 +15,7 @@ import { instanceSocket } from './instance.ts';
 const APP_EVENTS: WebViewEvents = {
   back: () => Binding.instance.handleSystemBack(),
   pageLoaded: () => launchGate.pageLoaded(),
+  loaded: (url) => pageLoaded(url),
   userAction: () => launchGate.userAction(),
 };
 
