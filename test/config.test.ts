@@ -145,6 +145,7 @@ test("each command's --help prints its usage and every option it takes, with sta
     init: ['-h, --help'],
     dev: ['-h, --help'],
     package: ['--target T', '--content DIR', '--out DIR', '-h, --help'],
+    keygen: ['--out FILE', '-h, --help'],
   };
   const rows: [args: string[], command: keyof typeof options][] = [
     [['init', '--help'], 'init'],
@@ -159,6 +160,8 @@ test("each command's --help prints its usage and every option it takes, with sta
     [['package', broken, '--target', 'win-x64', '--help'], 'package'],
     [['package', '/nonexistent', '--content', 'site', '-h'], 'package'],
     [['package', '--target', 'linux-sparc', '--help'], 'package'],
+    [['keygen', '--help'], 'keygen'],
+    [['keygen', '--out', 'x.key', '-h'], 'keygen'],
   ];
   for (const [args, command] of rows) {
     const result = virelam(args, work);
