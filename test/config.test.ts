@@ -48,7 +48,7 @@ test('a configuration that cannot be built is refused in one line naming the fil
   const rows: [name: string, config: string, says: RegExp, files?: Record<string, Buffer | string>][] = [
     ['not JSON', '{"name": "A",}', /^virelam package: bad-\d+\/virelam\.json: not JSON: /],
     ['not an object', '["name"]', /^virelam package: bad-\d+\/virelam\.json: must hold one object of fields$/],
-    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable, types, start, fallback, out$/],
+    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable, types, start, fallback, out, update$/],
     ['an empty name', '{"name": "  "}', /virelam\.json: name: must be 1 to 64 characters$/],
     ['a name with a slash', '{"name": "A/B"}', /virelam\.json: name: "A\/B" holds a character no file name may/],
     ['a name that is a number', '{"name": 7}', /virelam\.json: name: must be a string, not 7$/],
@@ -117,7 +117,7 @@ test('the command line: --help and --version answer, an unknown command or optio
   assert.equal(help.status, 0);
   for (const command of ['init [DIR]', 'dev [DIR]', 'package [DIR] [--target T ...]']) assert.ok(help.stdout.includes(`virelam ${command}`), command);
   const rows: [args: string[], says: RegExp][] = [
-    [[], /^virelam: a command is needed: init, dev or package/],
+    [[], /^virelam: a command is needed: init, dev, package or keygen/],
     [['publish'], /^virelam: unknown command "publish"/],
     [['init', '--force'], /^virelam: unknown option --force for init/],
     [['dev', 'a', 'b'], /^virelam: dev takes one folder at most/],
