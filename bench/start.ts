@@ -6,7 +6,7 @@
 // Chromium app window on a static server of the same page, the floor any
 // shell around Chromium starts from.
 //
-//   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare]
+//   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare,feed]
 //                          [--exe dist/virelam] [--phases N] [--frames DIR]
 //                          [--weight N]
 //
@@ -15,7 +15,10 @@
 // round as PNG. --weight N more rounds weigh the executable against the bare
 // Chromium on a one-page folder that shows the sample's film: the whole
 // app's PSS (its own process and its Chromium) 6 s after the exec, and again
-// once a click has played the film for 10 s.
+// once a click has played the film for 10 s. feed is the executable built
+// as exe is, with an update feed configured on a loopback server that takes
+// the connection and never answers, asked as soon as the start page has
+// shown: its first paint against exe's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -44,6 +47,8 @@ const HEIGHT = 800;
 const FPS = 60;
 
 const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
+/** The feed's port for the feed target: a server there takes each connection and never answers. */
+const FEED_PORT = 8734;
 const ROUNDS = OPTIONS.rounds;
 const PHASE_ROUNDS = OPTIONS.phases;
 const EXE = path.resolve(ROOT, OPTIONS.exe);
@@ -303,6 +308,17 @@ const ALL_TARGETS: Target[] = [
     launch: (profile, display) => ({ command: EXE, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
   },
   {
+    name: 'feed (exe, a feed that never answers)',
+    marks: true,
+    missing: () => undefined,
+    launch: (profile, display) => ({
+      command: feedExecutable!,
+      args: [],
+      // Asked at once after the start page has shown, rather than 10 s later: the nearest a check comes to the first paint.
+      env: { ...baseEnv(display), VIRELAM_PROFILE: profile, VIRELAM_UPDATE_DELAY: '0' },
+    }),
+  },
+  {
     name: 'bare chromium',
     marks: false,
     missing: noChromium,
@@ -314,6 +330,31 @@ const ALL_TARGETS: Target[] = [
     before: () => startStaticServer(),
   },
 ];
+
+/** The executable with a feed, built for the run. */
+let feedExecutable: string | undefined;
+
+/** Builds the executable as npm run package does, with a feed on FEED_PORT, and starts that feed: it never answers. */
+async function startSilentFeed(folder: string): Promise<() => void> {
+  const { buildExecutable } = await import('../tools/package.ts');
+  const { DEFAULT_APP } = await import('../src/app.ts');
+  const { generateKeyPairSync } = await import('node:crypto');
+  const { publicKeyText } = await import('../src/platform/update/manifest.ts');
+  const net = await import('node:net');
+  feedExecutable = path.join(folder, 'virelam-feed');
+  const feed = { url: `http://${HOST}:${FEED_PORT}/`, publicKey: publicKeyText(generateKeyPairSync('ed25519').publicKey), link: 'https://example.com/', version: '0.1.0', sequence: 1 };
+  await buildExecutable({ web: path.join(ROOT, 'assets/web'), out: feedExecutable, app: { ...DEFAULT_APP, update: feed } });
+  const sockets = new Set<import('node:net').Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(FEED_PORT, HOST, resolve));
+  return () => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  };
+}
 
 /** The targets asked for with --targets that can run here; each of the others says why not. */
 function runnableTargets(): Target[] {
@@ -838,6 +879,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop().finally(() => process.exit(130)));
   process.once('SIGTERM', () => void stop().finally(() => process.exit(143)));
+  const feedFolder = TARGETS.includes('feed') ? await mkdtemp(path.join(os.tmpdir(), 'virelam-feed-')) : undefined;
+  const stopFeed = feedFolder === undefined ? undefined : await startSilentFeed(feedFolder);
   try {
     await screen.settle();
     console.error(`Xvfb ${xvfb.display} ${WIDTH}x${HEIGHT}, captured at ${FPS} fps; ${ROUNDS} rounds`);
@@ -848,6 +891,8 @@ async function main(): Promise<void> {
     if (OPTIONS.weight > 0) await weighRounds(screen);
     for (const line of [...sizes(), ...notes]) console.log(line);
   } finally {
+    stopFeed?.();
+    if (feedFolder !== undefined) await rm(feedFolder, { recursive: true, force: true });
     await stop();
   }
 }
