@@ -18,9 +18,12 @@ export type Phase =
   /** The start page's request was let through to the server. */
   | 'request';
 
+/** Marks after the start: the check of the update feed has ended, whatever it found (asked, refused, downloaded or not due). */
+export type LaterPhase = 'checked';
+
 const ON = Boolean(process.env.VIRELAM_PHASES);
 
-export function phase(name: Phase): void {
+export function phase(name: Phase | LaterPhase): void {
   if (ON) process.stderr.write(`virelam-phase ${name} ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`);
 }
 

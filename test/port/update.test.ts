@@ -182,6 +182,8 @@ function start(profile: string, step: Start): Run {
     DISPLAY: display.name,
     VIRELAM_PROFILE: profile,
     VIRELAM_UPDATE_DELAY: '0',
+    // Its mark of the feed's check having ended is the sign that a start that says nothing has done all it will.
+    VIRELAM_PHASES: '1',
     ...step.env,
   };
   if (step.tmpfs !== true) return run(exe, env);
@@ -387,6 +389,7 @@ test('each thing a feed can do, through the built app in a real window: what it 
           // What the first page stored, every later start finds, on whichever edition.
           assert.deepEqual(reports[0]!.found, n === 0 ? { local: null, idb: null, cookie: null } : KEPT, `start ${n + 1}`);
           if (step.line !== undefined) await until(() => step.line!.test(app.output()), `${step.line}`, app);
+          if (step.crash !== true) await until(() => /^virelam-phase checked /m.test(app.output()), "the feed's check", app);
           const said = app.output().split('\n').filter((line) => /^(No update|The content's|The app's update)/.test(line));
           assert.equal(said.length, step.line === undefined ? 0 : 1, `one line: ${app.output()}`);
           await step.meanwhile?.(`/proc/${app.child.pid}/root${folder}`, app);

@@ -5,6 +5,7 @@ import { APP, DEFAULT_START, type UpdateFeed } from '../../app.ts';
 import { installAssetBundle } from '../assets.ts';
 import { printLine } from '../console.ts';
 import { showNotice } from '../dialog/notice.ts';
+import { phase } from '../phases.ts';
 import { startPageShown } from '../startpage.ts';
 import { updateFolder } from './state.ts';
 import { beginContent, checkFeed, checkTimes, type Choice, chooseContent, contentShown, type UpdateHost } from './updater.ts';
@@ -65,6 +66,6 @@ export function runUpdates(): void {
   void startPageShown.then(() => {
     contentShown(host, choice);
     // The check must never hold the app open, nor the start page back.
-    setTimeout(() => void checkFeed(host, every), delay).unref();
+    setTimeout(() => void checkFeed(host, every).finally(() => phase('checked')), delay).unref();
   });
 }
