@@ -311,6 +311,23 @@ const ROWS: Row[] = [
     after: () => assert.equal(asked.length, 1, `asked once in a day: ${asked.join(', ')}`),
   },
   {
+    name: 'a pack not uploaded yet is asked for again with the next day\'s manifest, not at every start',
+    feed: () => {
+      const whole = feedOf([manifest(good)], good);
+      return (req, res) => {
+        if (req.url !== `/${good.file}`) return whole(req, res);
+        res.statusCode = 404;
+        res.end();
+      };
+    },
+    starts: [{ edition: 'one', line: /^No update: 2\.0\.0 was not downloaded: http:\/\/127\.0\.0\.1:\d+\/content-[0-9a-f]{64}\.pack answered 404$/m }, { edition: 'one' }],
+    after: (folder) => {
+      assert.deepEqual(asked.filter((line) => line.includes('.pack')).length, 1, asked.join(', '));
+      assert.deepEqual(listing(folder), ['state.json']);
+      assert.equal(stateIn(folder).part, undefined);
+    },
+  },
+  {
     name: 'a disk that fills during the download gets its room back and keeps the state',
     feed: () => {
       const whole = feedOf([manifest(good)], good);

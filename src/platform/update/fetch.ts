@@ -110,6 +110,9 @@ export async function fetchText(url: string, limit: number, deadlineMs: number):
   }
 }
 
+/** A pack the feed does not serve (a 404, a range it was not asked for): asked again with the next manifest, not resumed. */
+export class NotServed extends Error {}
+
 /** Downloaded bytes that are not the edition the manifest names: emptied, never resumed. */
 export class NotTheEdition extends Error {}
 
@@ -155,7 +158,7 @@ export async function download(url: string, part: string, expected: Expected, id
         }
       } else {
         answer.resume();
-        throw new Error(`${url} answered ${status}${status === 206 ? ` with ${String(answer.headers['content-range'])}` : ''}`);
+        throw new NotServed(`${url} answered ${status}${status === 206 ? ` with ${String(answer.headers['content-range'])}` : ''}`);
       }
       let total = have;
       const counted = new Transform({

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { UpdateFeed } from '../../app.ts';
 import { PackAssetBundle } from '../assets.ts';
 import { readPackIndex } from '../pack.ts';
-import { download, fetchText, NotTheEdition } from './fetch.ts';
+import { download, fetchText, NotServed, NotTheEdition } from './fetch.ts';
 import { compareVersions, type Edition, MANIFEST_FILE, ManifestRefused, newer, publicKeyOf, readManifest } from './manifest.ts';
 import { readState, type Staged, type UpdateState, writeState } from './state.ts';
 
@@ -252,8 +252,9 @@ async function fetchEdition(host: UpdateHost, state: UpdateState, part: Staged):
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     host.say(`No update: ${part.version} was not downloaded: ${(error as Error).message}`);
-    // A full disk gets its room back; a cut download keeps what came, for the next start.
-    if (code === 'ENOSPC' || code === 'EDQUOT' || error instanceof NotTheEdition) forget();
+    // A full disk gets its room back, and a pack that is not there or not the edition is asked for again with
+    // the next day's manifest; a cut download keeps what came, for the next start.
+    if (code === 'ENOSPC' || code === 'EDQUOT' || error instanceof NotTheEdition || error instanceof NotServed) forget();
     return;
   }
   renameSync(partFile, path.join(host.folder, part.file));
