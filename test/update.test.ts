@@ -280,3 +280,45 @@ test('at start the newest edition fit to serve is chosen: newer than the built-i
 });
 
 const readdirNames = (folder: string) => readdirSync(folder).sort();
+
+test('over HTTPS the feed\'s certificate is verified, and an HTTPS feed cannot redirect to plain HTTP, even on a loopback address', async (t) => {
+  const https = await import('node:https');
+  const { spawn } = await import('node:child_process');
+  const fixtures = path.join(import.meta.dirname, 'fixtures');
+  const plain = await serve((_req, res) => res.end('{"plain":true}'));
+  const server = https.createServer({ key: await readFile(path.join(fixtures, 'tls-key.pem')), cert: await readFile(path.join(fixtures, 'tls-cert.pem')) }, (req, res) => {
+    if (req.url === '/down') {
+      res.writeHead(302, { location: `${plain.origin}/m.json` });
+      return res.end();
+    }
+    res.end('{"secure":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `https://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  // The runtime takes extra trusted certificates only as it starts: the fetch runs in a process of its own.
+  const fetchIn = async (url: string, trusted: boolean) => {
+    const script = `import(${JSON.stringify(path.join(import.meta.dirname, '../src/platform/update/fetch.ts'))}).then(({ fetchText }) => fetchText(${JSON.stringify(url)}, 65536, 5000)).then((text) => console.log('got ' + text), (error) => console.log('refused ' + error.message))`;
+    // Spawned, not run synchronously: the server answers from this process.
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '-e', script], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: trusted ? path.join(fixtures, 'tls-cert.pem') : '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk));
+    await new Promise((resolve) => child.once('exit', resolve));
+    return out.trim();
+  };
+  try {
+    const rows: [name: string, url: string, trusted: boolean, result: RegExp][] = [
+      ['a certificate the system trusts', `${origin}/m.json`, true, /^got \{"secure":true\}$/],
+      ['a certificate nobody vouches for', `${origin}/m.json`, false, /^refused self[- ]signed certificate/],
+      ['a redirect from HTTPS to plain HTTP on the loopback address', `${origin}/down`, true, /^refused a redirect to http:\/\/127\.0\.0\.1:\d+\/m\.json, which is not HTTPS$/],
+    ];
+    // Spawned one after another: each is a runtime's start.
+    for (const [name, url, trusted, result] of rows) await t.test(name, async () => assert.match(await fetchIn(url, trusted), result));
+  } finally {
+    server.close();
+    await plain.close();
+  }
+});
