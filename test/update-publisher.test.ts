@@ -75,11 +75,22 @@ test('keygen keeps the private key private in the configuration folder, prints i
   assert.deepEqual(readFileSync(file), key, 'the key is as it was');
   assert.deepEqual((await readdir(dir)).sort(), ['virelam.json', 'web']);
 
+  // Made before the field it goes into is right, as the guide has it.
+  const early = await project('keygen-early', { id: 'org.example.early', update: { url: 'https://example.com/', publicKey: 'ed25519:PASTE' } });
+  const first = virelam(['keygen'], early);
+  assert.equal(first.status, 0, first.stderr);
+  assert.ok(existsSync(path.join(work, 'config', 'virelam', 'keys', 'org.example.early.key')));
+
   const elsewhere = path.join(work, 'elsewhere', 'app.key');
   const given = virelam(['keygen', '--out', elsewhere], dir);
   assert.equal(given.status, 0, given.stderr);
   assert.notEqual(given.stdout.trim(), printed, 'a new pair');
   assert.equal((await stat(elsewhere)).mode & 0o777, 0o600);
+});
+
+test("package's help names the key's file and the setting that names another", () => {
+  const help = virelam(['package', '--help'], work).stdout.replace(/\s+/g, ' ');
+  assert.ok(help.includes('signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names'), help);
 });
 
 test('an update field that cannot be built, or a key that cannot sign it, is refused in one line with status 2 before anything is built', async (t) => {

@@ -185,11 +185,10 @@ async function keygenCommand(args: string[], cwd: string): Promise<number> {
   }
   const project = projectOf(positionals, cwd);
   if (project === undefined) return refuse(`keygen takes one folder at most; ${USAGE}`);
-  const { readConfig } = await import('./config.ts');
-  const { keyFile, keygen, KeyError } = await import('./update.ts');
+  const { keyFile, keygen, KeyError, keyOwner } = await import('./update.ts');
   let config;
   try {
-    config = readConfig(project);
+    config = keyOwner(project);
   } catch (error) {
     return refuse((error as Error).message);
   }

@@ -67,7 +67,7 @@ const SEMVER =
  * entry's file name and a bundle identifier allow letters, digits and
  * hyphens in each element, and an element must not start with a digit.
  */
-const REVERSE_DNS = /^[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z][A-Za-z0-9-]*)+$/;
+export const REVERSE_DNS = /^[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z][A-Za-z0-9-]*)+$/;
 /** A Debian package's name, which the executable's is too. */
 const PACKAGE_NAME = /^[a-z0-9][a-z0-9+.-]+$/;
 const PUBLISHER = /^[^<>\n]*[^<>\s]\s+<[^<>@\s]+@[^<>\s]+\.[^<>\s]+>$/;

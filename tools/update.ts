@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { appendPack, type PackSource } from '../src/platform/pack.ts';
 import { MANIFEST_FILE, MANIFEST_FORMAT, type ManifestBody, publicKeyOf, publicKeyText, signManifest } from '../src/platform/update/manifest.ts';
-import type { AppConfig } from './config.ts';
+import { DEFAULT_APP } from '../src/app.ts';
+import { type AppConfig, CONFIG_FILE, REVERSE_DNS } from './config.ts';
 
 /** Names a private key file in place of the one kept for the app's id. */
 export const KEY_SETTING = 'VIRELAM_UPDATE_KEY';
@@ -47,6 +48,27 @@ export const keyFile = (id: string, given: Partial<KeyHost> = {}): string => pat
 
 /** A key that cannot be made or used; its message is the one line to say. */
 export class KeyError extends Error {}
+
+/**
+ * The app a key is made for: the id, project and output folder that its
+ * virelam.json names, read on their own, so that a key can be made before
+ * the rest of the configuration (its update field among them) is right.
+ */
+export function keyOwner(project: string): { id: string; project: string; out: string } {
+  const file = path.join(project, CONFIG_FILE);
+  if (!existsSync(project)) throw new KeyError(`the project folder ${project} does not exist`);
+  let given: { id?: unknown; out?: unknown } = {};
+  if (existsSync(file)) {
+    try {
+      given = JSON.parse(readFileSync(file, 'utf8')) as typeof given;
+    } catch (error) {
+      throw new KeyError(`${file}: not JSON: ${(error as Error).message.split('\n')[0]}`);
+    }
+  }
+  const id = given.id ?? DEFAULT_APP.id;
+  if (typeof id !== 'string' || !REVERSE_DNS.test(id)) throw new KeyError(`${file}: id: ${JSON.stringify(id)} is not reverse-DNS such as org.example.reader`);
+  return { id, project: path.resolve(project), out: path.resolve(project, typeof given.out === 'string' && given.out !== '' ? given.out : 'dist') };
+}
 
 /** Whether `inner` is `outer` or inside it. */
 function within(inner: string, outer: string): boolean {
