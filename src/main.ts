@@ -39,7 +39,7 @@ export async function main(): Promise<void> {
   initBinding();
   // An executable whose content is gone or damaged would answer every page with 404.
   if (contentFailure !== undefined) throw contentFailure;
-  chooseStartingContent();
+  await chooseStartingContent();
   const failure = await YerelSunucu.baslat().then(
     () => undefined,
     (error: unknown) => ({ error }),
