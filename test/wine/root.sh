@@ -5,10 +5,10 @@
 #
 # Made once and kept between runs on one machine, at
 # ${VIRELAM_WINE_ROOT:-/var/cache/virelam/wine-trixie}, with a wine prefix
-# made inside it at /opt/prefix that each test copies. Runs that race wait on
-# one lock; the root is built in a folder beside and renamed in only when
-# complete, so a half-made root is never seen. Prints one line with the time
-# it took.
+# made inside it at /opt/prefix; each test lays a layer of its own over the
+# root for what it writes. Runs that race wait on one lock; the root is built
+# in a folder beside and renamed in only when complete, so a half-made root
+# is never seen. Prints one line with the time it took.
 set -euo pipefail
 
 root=${VIRELAM_WINE_ROOT:-/var/cache/virelam/wine-trixie}
