@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,6 +105,28 @@ export class WineMachine {
     return path.join(this.dir, 'shared');
   }
 
+  /** The machine's C:\users, as this machine has it, also once the machine has ended. */
+  get users(): string {
+    return path.join(this.dir, 'users');
+  }
+
+  /**
+   * A path of the machine's in Z:\shared or C:\users as this machine has
+   * it; undefined for any other.
+   */
+  hostPath(windowsPath: string): string | undefined {
+    const folders: [string, string][] = [
+      [`Z:${SHARED.replaceAll('/', '\\')}`, this.shared],
+      ['C:\\users', this.users],
+    ];
+    for (const [windows, host] of folders) {
+      const lower = windowsPath.toLowerCase();
+      if (lower !== windows.toLowerCase() && !lower.startsWith(`${windows.toLowerCase()}\\`)) continue;
+      return path.join(host, ...windowsPath.slice(windows.length).split('\\').filter(Boolean));
+    }
+    return undefined;
+  }
+
   /** A machine path (as /opt/prefix/drive_c/...) as this machine reaches it, while the machine is up. */
   file(machinePath: string): string {
     return path.join(`/proc/${this._holder.pid}/root`, machinePath);
@@ -159,6 +181,9 @@ export class WineMachine {
       `mount -t tmpfs tmpfs ${root}/tmp`,
       `mkdir -p ${root}${SHARED}`,
       `mount --bind ${dir}/shared ${root}${SHARED}`,
+      // The users' folders (profiles, the app's data) where this machine's Chromium reaches them too.
+      `cp -a ${root}${PREFIX}/drive_c/users ${dir}/users`,
+      `mount --bind ${dir}/users ${root}${PREFIX}/drive_c/users`,
       'echo ready',
       `exec chroot ${root} sleep infinity`,
     ].join('\n');
@@ -295,7 +320,15 @@ export class ChromiumBridge {
       if (parsed === undefined) return;
       socket.off('data', onHeader);
       socket.pause();
-      const args = parsed.args.map((arg) => sharedPath(arg, machine));
+      let args: string[];
+      try {
+        args = parsed.args.map((arg) => hostArgument(arg, machine));
+      } catch (error) {
+        // Said where a failing test shows it: the app's start fails with the bridge's end.
+        appendFileSync(this._log, `${(error as Error).message}\n`);
+        socket.destroy();
+        return;
+      }
       // Chromium refuses to run as root with its sandbox, which wine's app cannot know of.
       if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
       const errors = openSync(this._log, 'a');
@@ -353,14 +386,11 @@ export function bridgeHeader(bytes: Buffer): { args: string[]; rest: Buffer } | 
   return { args, rest: bytes.subarray(at) };
 }
 
-/** An argument whose value is a path in Z:\shared, with that path as this machine has it; any other path of the Windows machine is refused. */
-function sharedPath(arg: string, machine: WineMachine): string {
+/** An argument whose value is a Windows path, with that path as this machine has it. */
+function hostArgument(arg: string, machine: WineMachine): string {
   const match = /^(--[\w-]+=)?([A-Za-z]:\\.*)$/.exec(arg);
   if (match === null) return arg;
-  const prefix = `Z:${SHARED.replaceAll('/', '\\')}`;
-  const windows = match[2]!;
-  if (windows.toLowerCase() !== prefix.toLowerCase() && !windows.toLowerCase().startsWith(`${prefix.toLowerCase()}\\`)) {
-    throw new Error(`the bridge hands on only paths in ${prefix}, not ${windows}`);
-  }
-  return `${match[1] ?? ''}${path.join(machine.shared, ...windows.slice(prefix.length).split('\\').filter(Boolean))}`;
+  const host = machine.hostPath(match[2]!);
+  if (host === undefined) throw new Error(`the bridge hands on only paths in Z:\\shared or C:\\users, not ${match[2]}`);
+  return `${match[1] ?? ''}${host}`;
 }
