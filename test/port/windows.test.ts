@@ -139,6 +139,10 @@ test('its server answers from Linux: whole files, a range, a missing file, a for
   }
 });
 
+/** The registry keys that the search asks reg.exe for, in its order. */
+const APP_PATHS = ['msedge.exe', 'chrome.exe', 'brave.exe'].flatMap((exe) => ['HKCU', 'HKLM'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`));
+const regQueries = async () => (await machine.recorded()).filter((start) => start.program.toLowerCase() === `c:\\${REG}`).map((start) => start.args);
+
 test('with no browser it ends with 1 and its one line, and PowerShell is started with the message box and its text', { timeout: 120_000 }, async (t) => {
   if (missing !== undefined) return t.skip(missing);
   await machine.recorded(true);
@@ -162,6 +166,25 @@ test('with no browser it ends with 1 and its one line, and PowerShell is started
       text: NOT_FOUND,
     },
   ]);
+  // Looked for once in the start, not again by the launch after the instance's check.
+  assert.deepEqual(await regQueries(), APP_PATHS.map((key) => ['query', key, '/ve']));
+});
+
+test('a browser in its install folder is found by a start that looks for it once, and started on the DevTools pipe', { timeout: 120_000 }, async (t) => {
+  if (missing !== undefined) return t.skip(missing);
+  await machine.recorded(true);
+  const chrome = 'Program Files\\Google\\Chrome\\Application\\chrome.exe';
+  await machine.standIn(chrome, path.join(machine.shared, 'bin/stand-in.exe'));
+  const app = machine.run(exe);
+  try {
+    const [browser] = await startsOf(`C:\\${chrome}`);
+    assert.ok(browser!.args.includes('--remote-debugging-pipe'), JSON.stringify(browser));
+    // Edge's two keys and its folders, then Chrome's keys, then its folder: once.
+    assert.deepEqual(await regQueries(), APP_PATHS.slice(0, 4).map((key) => ['query', key, '/ve']));
+  } finally {
+    await stop(app);
+    await rm(machine.driveC(chrome));
+  }
 });
 
 describe('the whole app with this machine\'s Chromium through the bridge', { timeout: 240_000 }, () => {
