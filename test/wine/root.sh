@@ -18,10 +18,14 @@ elapsed() { local us=$(( ${EPOCHREALTIME/[^0-9]/} - started )); printf '%d.%d' $
 
 mkdir -p "$(dirname "$root")"
 exec 9>"$root.lock"
-flock 9
+kept='kept from an earlier run'
+if ! flock -n 9; then
+  kept='made by a run beside this one, waited for'
+  flock 9
+fi
 
 if [ -e "$root/opt/prefix/system.reg" ]; then
-  echo "wine root: ready at $root in $(elapsed) s (kept from an earlier run)"
+  echo "wine root: ready at $root in $(elapsed) s ($kept)"
   exit 0
 fi
 
