@@ -29,6 +29,8 @@ const COMPILER = 'x86_64-w64-mingw32-gcc';
 const RECORD = 'record.jsonl';
 
 let made: Promise<string | undefined> | undefined;
+/** What root.sh said of its set-up time. */
+export let rootLine = '';
 
 /**
  * Why the Windows build cannot be run here (a reason to skip with), or
@@ -51,9 +53,6 @@ export function wineMissing(): Promise<string | undefined> {
   })();
   return made;
 }
-
-/** What root.sh said of its set-up time. */
-export let rootLine = '';
 
 /** A Windows program of test/wine/, built from its C source into `dir`; the path of the .exe. */
 export function windowsProgram(name: 'bridge' | 'stand-in', dir: string): string {
@@ -105,7 +104,7 @@ export class WineMachine {
     return path.join(this.dir, 'shared');
   }
 
-  /** The machine's C:\users, as this machine has it, also once the machine has ended. */
+  /** The machine's C:\users, as this machine has it. */
   get users(): string {
     return path.join(this.dir, 'users');
   }
@@ -185,9 +184,10 @@ export class WineMachine {
       `cp -a ${root}${PREFIX}/drive_c/users ${dir}/users`,
       `mount --bind ${dir}/users ${root}${PREFIX}/drive_c/users`,
       'echo ready',
-      `exec chroot ${root} sleep infinity`,
+      // Until its standard input closes: a test process that dies takes its machine with it.
+      `exec chroot ${root} sh -c 'exec cat >/dev/null'`,
     ].join('\n');
-    const holder = spawn('unshare', ['-m', '--propagation', 'private', 'bash', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const holder = spawn('unshare', ['-m', '--propagation', 'private', 'bash', '-c', script], { stdio: ['pipe', 'pipe', 'pipe'] });
     let said = '';
     holder.stdout!.on('data', (chunk: Buffer) => (said += chunk));
     holder.stderr!.on('data', (chunk: Buffer) => (said += chunk));
