@@ -29,6 +29,13 @@ if [ -e "$root/opt/prefix/system.reg" ]; then
   exit 0
 fi
 
+# A root is renamed in only when complete: anything else at its place is not
+# one of ours, and is left alone.
+if [ -e "$root" ]; then
+  echo "wine root: $root is there but holds no wine prefix; remove it, or name another with VIRELAM_WINE_ROOT" >&2
+  exit 1
+fi
+
 # Whatever lies beside the root now was left by a run that was ended: the lock
 # says no other run is building.
 for stale in "$root".part.*; do
