@@ -13,7 +13,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { dev, QUIET_MS } from '../src/dev.ts';
-import { startXvfb, type VirtualDisplay } from '../tools/xvfb.ts';
+import { startXvfb, type VirtualDisplay } from '../tools/dev/xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
 import { median, quantile } from './lib/stats.ts';

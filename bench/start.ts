@@ -32,7 +32,7 @@ import { descendants, ProcessTree, pssKiB, versionOf } from '../test/kit/procs.t
 import { table } from '../test/kit/table.ts';
 import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/arguments.ts';
 import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
-import { startXvfb } from '../tools/xvfb.ts';
+import { startXvfb } from '../tools/dev/xvfb.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);

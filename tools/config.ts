@@ -14,6 +14,9 @@ export const toolRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export const CONFIG_FILE = 'virelam.json';
 
+/** Whether this is Virelam itself rather than an app made with it. */
+export const isVirelam = (config: AppConfig): boolean => config.name === 'Virelam' && config.executable === 'virelam';
+
 /** Virelam's own content, the sample that the checkout builds. */
 export const SAMPLE_CONTENT = path.join(toolRoot, 'assets', 'web');
 

@@ -1,35 +1,33 @@
 // Builds the single executable: the whole program bundled into one script,
 // run by the Node.js runtime of the target it is for, with the web content
 // in a pack that follows the program in the executable's file (in a macOS
-// app, in its Resources). `npm run package` also packs it as that target
-// ships: a tarball and a .deb on Linux, a zip with the .exe on Windows, a
-// zip with the .app on macOS.
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { chmod, copyFile, link, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+// app, in its Resources). `npm run package` also ships it in each format of
+// that target (tools/pack/targets.ts): the executable, a tarball and a .deb
+// on Linux, a zip with the .exe on Windows, a zip with the .app on macOS.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { build, type Metafile } from 'esbuild';
 import type { AppIdentity } from '../src/app.ts';
-import { folderFiles, RESOURCES_PACK } from '../src/platform/assets.ts';
+import { folderFiles } from '../src/platform/assets.ts';
 import { appendPack, type PackSource } from '../src/platform/pack.ts';
 import { DEFAULT_CONTENT_TYPE, mediaTypeIn, typeTable } from '../src/server/YerelSunucu.ts';
-import { DEBIAN_BROWSERS } from '../src/platform/chromium/discovery.ts';
 import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE_CONTENT, toolRoot } from './config.ts';
-import { copyrightLine, macApp, windowsResources } from './desktop.ts';
-import { iconSet, type IconSet } from './icons.ts';
-import { debianVersion, desktopEntry, desktopEntryName, isVirelam, lintianOverrides, manPage } from './linux.ts';
-import { bundledNotices, copyrightFile, folderNotice, type Notice } from './notices.ts';
+import { iconSet } from './icons.ts';
+import { bundledNotices, folderNotice, type Notice } from './notices.ts';
+import { digestOf, mb, run, since } from './pack/files.ts';
+import type { Digest, Made } from './pack/format.ts';
+import { SHIPPED } from './pack/targets.ts';
 import { progress } from './progress.ts';
 import { typesNotice } from './types.ts';
 
-const checkout = toolRoot;
-
 import { hostTarget, runtimesOf, TARGETS, type Target } from './runtimes.ts';
+
+const checkout = toolRoot;
 export { hostTarget, runtime, runtimesOf, TARGETS, type Target } from './runtimes.ts';
 
 /**
@@ -84,11 +82,6 @@ export async function contentSources(web: string, say: (line: string) => void = 
 
 /** Content of this size or more is copied with a line of progress. */
 const PROGRESS_FROM = 256 * 1024 * 1024;
-
-/** A size as the build says it: "12.3 MB". */
-const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
-/** Seconds since `started` (a performance.now()), as the build says them. */
-const since = (started: number): string => `${((performance.now() - started) / 1000).toFixed(1)} s`;
 
 /** The total size of the distinct files among `sources`. */
 async function sourcesSize(sources: readonly PackSource[]): Promise<number> {
@@ -229,265 +222,6 @@ async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Pr
   }
 }
 
-/** The hicolor icons under `icons` (share/icons/hicolor), named by the app's id: every size made, and the SVG as the scalable one. */
-async function layOutIcons(icons: string, config: AppConfig, set: IconSet): Promise<void> {
-  for (const [size, png] of set.pngs) {
-    await mkdir(path.join(icons, `${size}x${size}/apps`), { recursive: true });
-    await writeFile(path.join(icons, `${size}x${size}/apps/${config.id}.png`), png);
-  }
-  if (set.svg !== undefined) {
-    await mkdir(path.join(icons, 'scalable/apps'), { recursive: true });
-    await writeFile(path.join(icons, `scalable/apps/${config.id}.svg`), set.svg);
-  }
-}
-
-/**
- * The desktop files under `root` as a prefix such as /usr or ~/.local lays
- * them out: bin/EXECUTABLE, the .desktop entry, the icon in every size, the
- * manual page and the copyright file.
- */
-async function layOut(root: string, executable: string, copyright: string, config: AppConfig, icons: IconSet): Promise<void> {
-  const name = config.executable;
-  await mkdir(path.join(root, 'bin'), { recursive: true });
-  await linkOrCopy(executable, path.join(root, 'bin', name));
-  await chmod(path.join(root, 'bin', name), 0o755);
-  await mkdir(path.join(root, 'share/applications'), { recursive: true });
-  await writeFile(path.join(root, 'share/applications', desktopEntryName(config)), desktopEntry(config));
-  await layOutIcons(path.join(root, 'share/icons/hicolor'), config, icons);
-  await mkdir(path.join(root, 'share/man/man1'), { recursive: true });
-  await writeFile(path.join(root, `share/man/man1/${name}.1.gz`), gzipSync(manPage(config), { level: 9 }));
-  await mkdir(path.join(root, 'share/doc', name), { recursive: true });
-  await writeFile(path.join(root, 'share/doc', name, 'copyright'), copyright);
-}
-
-/**
- * Puts `file` at `to` as a second name of the same file where the system
- * allows (the executable with its content may be gigabytes, and is laid
- * out in two trees beside the one built), else as a copy.
- */
-async function linkOrCopy(file: string, to: string): Promise<void> {
-  try {
-    await link(file, to);
-  } catch {
-    await copyFile(file, to);
-  }
-}
-
-/**
- * Gives every folder and file under `root` the mode it is shipped with,
- * whatever the builder's umask: 0755 for folders and for `executables`
- * (paths under `root`), 0644 for the rest.
- */
-export async function shippedModes(root: string, executables: string[]): Promise<void> {
-  await chmod(root, 0o755);
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    if (entry.isDirectory()) await chmod(file, 0o755);
-    else if (entry.isFile()) await chmod(file, executables.includes(path.relative(root, file)) ? 0o755 : 0o644);
-  }
-}
-
-async function treeSize(root: string): Promise<number> {
-  let total = 0;
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) total += (await stat(path.join(entry.parentPath, entry.name))).size;
-  }
-  return total;
-}
-
-function run(command: string, args: string[], cwd?: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) throw new Error(`${command} failed (${result.error?.message ?? result.status ?? result.signal})`);
-}
-
-/** run, leaving this process free while the command works (to hash what it reads, say). */
-function runAsync(command: string, args: string[], cwd?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', (error) => reject(new Error(`${command} failed (${error.message})`)));
-    child.once('close', (status, signal) => (status === 0 ? resolve() : reject(new Error(`${command} failed (${status ?? signal})`))));
-  });
-}
-
-/** The MD5 of a file, read a piece at a time. */
-async function md5Of(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const piece of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
-
-/**
- * Above this, the executable is mostly content, and content is mostly media
- * that compresses no further: xz would spend minutes (8 s a GB here) to save
- * a few per cent of it.
- */
-export const LARGE_PAYLOAD = 256 * 1024 * 1024;
-
-/**
- * How the Linux packages of an executable of `size` bytes are compressed:
- * xz for what is mostly the runtime's code, where it gives a third less
- * than gzip (29 MB for the sample); zstd's fast level for large content,
- * which passes what does not compress at about the speed of a copy and
- * still takes a quarter off the runtime. xz has no more threads than it has
- * blocks to compress, and at most six, so that its memory stays within a
- * few hundred MB on any machine.
- */
-export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[] } {
-  // xz -6 compresses blocks of 24 MiB, one a thread, each thread taking about 100 MB.
-  const threads = Math.max(1, Math.min(os.availableParallelism(), 6, Math.ceil(size / (24 * 1024 * 1024))));
-  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`] };
-  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`] };
-}
-
-/** Debian's name for each Linux target's processor. */
-const DEB_ARCH: Partial<Record<Target, string>> = { 'linux-x64': 'amd64', 'linux-arm64': 'arm64' };
-
-/**
- * The libraries each Linux runtime is linked against, as dpkg-shlibdeps
- * gives them from Debian's symbols files for the executable (its result is
- * the same with the symbols stripped, and is checked against it by the
- * tests).
- */
-export const SHLIBS: Partial<Record<Target, string>> = {
-  'linux-x64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.3), libstdc++6 (>= 10.2)',
-  'linux-arm64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.2), libstdc++6 (>= 10.2)',
-};
-
-/** The browsers the .deb will do with, as Debian's packages of them are named, in the order that discovery looks for them. */
-export const BROWSER_PACKAGES = DEBIAN_BROWSERS.join(' | ');
-
-/**
- * The app's own notice, which covers every file not named after it: for
- * Virelam itself its licence; for an app made with it, the publisher's
- * copyright, and Virelam's licence for its code, by the folder the tool is in.
- */
-function appNotices(config: AppConfig): { app: Notice; virelam: Notice[] } {
-  const virelam = folderNotice(checkout, '');
-  if (isVirelam(config)) return { app: virelam, virelam: [] };
-  const app: Notice = {
-    folder: '',
-    name: config.name,
-    version: config.version,
-    licence: 'other',
-    copyright: [copyrightLine(config).replace(/^Copyright \u00a9 /, '')],
-    text: `${config.name} and its web content come from ${config.publisher}, under the terms they give.`,
-  };
-  const folder = path.relative(config.project, checkout).split(path.sep).join('/');
-  return { app, virelam: [{ ...virelam, folder: folder === '' || folder.startsWith('..') ? 'virelam' : folder }] };
-}
-
-/** The notices for an executable of `config` made of `built`, as the copyright file that ships with it. */
-function notices(config: AppConfig, built: Built, executable: string, debian = false): string {
-  const { app, virelam } = appNotices(config);
-  return copyrightFile({ app, contact: config.publisher, runtime: built.runtime, bundled: [...virelam, ...built.bundled], executable, debian });
-}
-
-/**
- * What each target's files are called, from the app's executable name and
- * name; the Linux tarball's ending from the size of the executable
- * (linuxCompression), the sample's when not given.
- */
-export function artefactNames(config: AppConfig, target: Target, size = 0): { executable: string; files: string[] } {
-  const exe = config.executable;
-  if (target === 'win-x64') return { executable: `${config.name}.exe`, files: [`${exe}-${target}.zip`] };
-  if (target === 'darwin-x64') return { executable: `${config.name}.app/Contents/MacOS/${config.name}`, files: [`${exe}-${target}.zip`] };
-  // The machine's own is plain EXECUTABLE.
-  const executable = target === 'linux-x64' ? exe : `${exe}-${target}`;
-  const tarball = `${exe}-${target}.${linuxCompression(size).extension}`;
-  return { executable, files: [executable, tarball, `${exe}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`] };
-}
-
-/**
- * Packs the Linux executable as a tarball laid out as a prefix, and as a
- * .deb, into `into`; each package's line is said as it is done.
- */
-async function packLinux(executable: string, built: Built, target: Target, into: string, staging: string, config: AppConfig, icons: IconSet, say: (line: string) => void): Promise<string[]> {
-  const name = config.executable;
-  const size = (await stat(executable)).size;
-  const [, tarballName, debName] = artefactNames(config, target, size).files as [string, string, string];
-  const compression = linuxCompression(size);
-  // The tarball unpacks into ~/.local (or any prefix).
-  const tree = path.join(staging, 'tree');
-  await layOut(tree, executable, notices(config, built, `bin/${name}`), config, icons);
-  await shippedModes(tree, [`bin/${name}`]);
-  const tarball = path.join(into, tarballName);
-  let started = performance.now();
-  // The .deb's checksum of the executable is worked out while tar reads the same file.
-  const [executableSum] = await Promise.all([
-    md5Of(executable),
-    runAsync('tar', ['-cf', tarball, '-I', compression.tar, '--owner=0', '--group=0', '--numeric-owner', '-C', tree, 'bin', 'share']),
-  ]);
-  say(`${tarballName}  ${mb((await stat(tarball)).size)} in ${since(started)}`);
-  started = performance.now();
-
-  const version = debianVersion(config.version);
-  const author = config.publisher;
-  const arch = DEB_ARCH[target]!;
-  const deb = path.join(staging, 'deb');
-  // Debian's form of the notices: the Apache License's terms by reference to the system's copy.
-  await layOut(path.join(deb, 'usr'), executable, notices(config, built, `usr/bin/${name}`, true), config, icons);
-  // A native package's changelog, which Debian's tools look for beside the package's documents.
-  const doc = path.join(deb, 'usr/share/doc', name);
-  const entry = `${name} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${author}  ${new Date().toUTCString().replace('GMT', '+0000')}\n`;
-  await writeFile(path.join(doc, 'changelog.gz'), gzipSync(entry, { level: 9 }));
-  await mkdir(path.join(deb, 'usr/share/lintian/overrides'), { recursive: true });
-  await writeFile(path.join(deb, 'usr/share/lintian/overrides', name), lintianOverrides(config));
-  await mkdir(path.join(deb, 'DEBIAN'));
-  await writeFile(
-    path.join(deb, 'DEBIAN/control'),
-    [
-      `Package: ${name}`,
-      `Version: ${version}`,
-      `Architecture: ${arch}`,
-      `Installed-Size: ${Math.ceil((await treeSize(path.join(deb, 'usr'))) / 1024)}`,
-      // What the runtime is linked against, and a browser of the family, any that discovery finds.
-      `Depends: ${SHLIBS[target]!}, ${BROWSER_PACKAGES}`,
-      'Section: web',
-      'Priority: optional',
-      `Maintainer: ${author}`,
-      'Description: web application packaged inside the app, in one window',
-      ' Shows its own web content from a loopback server in one full-screen',
-      ' Chromium app window, with no network needed.',
-      ...(isVirelam(config) ? [] : [' .', ` This is ${config.name},`, ' made with Virelam.']),
-      '',
-    ].join('\n'),
-  );
-  // The checksum of every file, which `dpkg --verify` checks the installed files against.
-  const sums: string[] = [];
-  for (const entry of await readdir(path.join(deb, 'usr'), { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const relative = path.relative(deb, file);
-    sums.push(`${relative === `usr/bin/${name}` ? executableSum : await md5Of(file)}  ${relative}`);
-  }
-  await writeFile(path.join(deb, 'DEBIAN/md5sums'), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n') + '\n');
-  await shippedModes(deb, [`usr/bin/${name}`]);
-  const debFile = path.join(into, debName);
-  await runAsync('dpkg-deb', ['--root-owner-group', ...compression.deb, '--build', deb, debFile]);
-  say(`${debName}  ${mb((await stat(debFile)).size)} in ${since(started)}`);
-  return [tarball, debFile];
-}
-
-/**
- * Zips `names` (files or folders under `folder`) into a new `zip`, keeping
- * each file's mode. A file larger than LARGE_PAYLOAD is mostly content,
- * which deflate would spend a minute a few GB on for nothing: it is stored.
- */
-async function zipUp(folder: string, names: string[], zip: string): Promise<void> {
-  // zip adds to an archive that is there already.
-  await rm(zip, { force: true });
-  const large: string[] = [];
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && (await stat(path.join(entry.parentPath, entry.name))).size > LARGE_PAYLOAD) large.push(entry.name);
-  }
-  // -n takes endings; a whole name is an ending of itself.
-  run('zip', ['-q', '-r', '-X', '-y', ...(large.length > 0 ? ['-n', large.join(':')] : []), zip, ...names], folder);
-}
-
-/** Where the notices are in the Windows zip (beside the .exe) and in the .app. */
-export const WINDOWS_NOTICES = 'COPYRIGHT.txt';
-export const MAC_NOTICES = 'Contents/Resources/COPYRIGHT.txt';
-
 export interface PackageOptions {
   target: Target;
   /** Where the artefacts are written. */
@@ -505,60 +239,61 @@ export const checkoutConfig = (content?: string): AppConfig =>
   readConfig(checkout, { ...(content === undefined ? {} : { content }), defaultContent: SAMPLE_CONTENT });
 
 /**
- * Builds the executable for `target` and packs it as the target ships;
- * returns the files written into `dist`. Everything is built in a folder
- * beside `dist` and moved in only once all of it is done, so a build that
- * fails leaves what `dist` held before as it was.
+ * What each target's files are called, from the app's executable name and
+ * name: its executable (where it is in the tree its formats ship) and its
+ * artefacts; the Linux tarball's ending from the size of the executable,
+ * the sample's when not given.
+ */
+export function artefactNames(config: AppConfig, target: Target, size = 0): { executable: string; files: string[] } {
+  const { program, formats } = SHIPPED[target];
+  return { executable: program.executable(config, target), files: formats.map((format) => format.name(config, target, size)) };
+}
+
+/**
+ * Builds the executable for `target` and ships it in each of the target's
+ * formats; returns the files written into `dist`. Everything is built in a
+ * folder beside `dist` and moved in only once all of it is done, so a build
+ * that fails leaves what `dist` held before as it was.
  */
 export async function packageTarget({ target, dist, config: given, web, report }: PackageOptions): Promise<string[]> {
   const config = given === undefined ? checkoutConfig(web) : web === undefined ? given : { ...given, content: web };
   const icons = await iconSet(config.icon);
-  const names = artefactNames(config, target);
   const say = report?.say ?? (() => {});
+  const { program, formats } = SHIPPED[target];
   await mkdir(dist, { recursive: true });
   // Beside dist, on its file system: the artefacts move in by a rename, and
-  // the executable is laid out in the packages' trees as links to itself.
+  // the executable is laid out in the formats' trees as links to itself.
   const staging = await mkdtemp(path.join(path.dirname(path.resolve(dist)), `.${path.basename(dist)}-build-`));
   const into = path.join(staging, 'out');
+  const folder = path.join(staging, 'program');
   await mkdir(into);
-  const build = (out: string, more: Partial<BuildOptions> = {}) =>
-    buildExecutable({ web: config.content, out, target, app: identityOf(config), ...(report === undefined ? {} : { report }), ...more });
+  await mkdir(folder);
   try {
-    let files: string[];
-    if (target === 'win-x64' || target === 'darwin-x64') {
-      const zip = names.files[0]!;
-      const folder = path.join(staging, 'zip');
-      let top: string;
-      if (target === 'win-x64') {
-        top = names.executable;
-        const exe = path.join(folder, top);
-        // The resources are written into the program before its content follows it.
-        const built = await build(exe, { finish: (file) => windowsResources(file, config, icons) });
-        await writeFile(path.join(folder, WINDOWS_NOTICES), notices(config, built, top));
-        await shippedModes(folder, [top]);
-      } else {
-        top = `${config.name}.app`;
-        const app = path.join(folder, top);
-        const exe = path.join(folder, names.executable);
-        await mkdir(path.join(app, 'Contents/Resources'), { recursive: true });
-        // The executable must end where its signature will say: the content goes into the bundle's Resources.
-        const built = await build(exe, { packFile: path.resolve(path.dirname(exe), RESOURCES_PACK) });
-        await macApp(app, exe, config, icons);
-        await writeFile(path.join(app, MAC_NOTICES), notices(config, built, path.relative(app, exe)));
-        await shippedModes(folder, [names.executable]);
-      }
+    const built = await program.layout(folder, config, target, icons, (out, more = {}) =>
+      buildExecutable({ web: config.content, out, target, app: identityOf(config), ...(report === undefined ? {} : { report }), ...more }),
+    );
+    const executable = path.join(folder, program.executable(config, target));
+    const size = (await stat(executable)).size;
+    // Each digest that a format lists is read once, beside the formats made before it.
+    const digests = new Map<Digest, Promise<string>>();
+    const digest = (algorithm: Digest) => {
+      let sum = digests.get(algorithm);
+      if (sum === undefined) digests.set(algorithm, (sum = digestOf(executable, algorithm)));
+      return sum;
+    };
+    for (const algorithm of new Set(formats.flatMap((format) => format.digests ?? []))) digest(algorithm).catch(() => {});
+    const files: string[] = [];
+    for (const [index, format] of formats.entries()) {
+      const name = format.name(config, target, size);
+      const own = path.join(staging, `format-${index}`);
+      await mkdir(own);
+      const made: Made = { target, config, icons, built, folder, executable, staging: own, digest, say };
       const started = performance.now();
-      await zipUp(folder, target === 'win-x64' ? [top, WINDOWS_NOTICES] : [top], path.join(into, zip));
-      say(`${zip}  ${mb((await stat(path.join(into, zip))).size)} in ${since(started)}`);
-      files = [zip];
-    } else {
-      const executable = path.join(into, names.executable);
-      const built = await build(executable);
-      await chmod(executable, 0o755);
-      files = [names.executable, ...(await packLinux(executable, built, target, into, staging, config, icons, say)).map((file) => path.basename(file))];
+      await format.make(made, path.join(into, name));
+      if (format.quiet !== true) say(`${name}  ${mb((await stat(path.join(into, name))).size)} in ${since(started)}`);
+      files.push(name);
     }
-    // One tarball a target: the one of the other compression goes with the old build it came from.
-    const stale = target.startsWith('linux-') ? ['tar.xz', 'tar.zst'].map((other) => `${config.executable}-${target}.${other}`).filter((file) => !files.includes(file)) : [];
+    const stale = [...new Set(formats.flatMap((format) => format.stale?.(config, target) ?? []))].filter((file) => !files.includes(file));
     await moveIn(into, dist, files, stale, path.join(staging, 'old'));
     return files.map((file) => path.join(dist, file));
   } finally {

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { startXvfb } from '../../tools/xvfb.ts';
+import { startXvfb } from '../../tools/dev/xvfb.ts';
 
 export interface Display {
   /** ":N", for DISPLAY. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { dev, type DevLoop } from '../../src/dev.ts';
-import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
+import { startXvfb, type VirtualDisplay } from '../../tools/dev/xvfb.ts';
 import { pixel } from '../helpers/browser.ts';
 import { closeBrowser, theBrowser } from '../helpers/chromium.ts';
 

@@ -13,7 +13,7 @@ import type { Browser, Page, Target } from 'puppeteer-core';
 import { checkoutRoot, DirectoryAssetBundle, installAssetBundle } from '../../src/platform/assets.ts';
 import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
 import { main, registerPlatformImplementations } from '../../src/main.ts';
-import { startXvfb, type VirtualDisplay } from '../../tools/xvfb.ts';
+import { startXvfb, type VirtualDisplay } from '../../tools/dev/xvfb.ts';
 import { ChromiumWebView, closeBrowser, theBrowser } from '../helpers/chromium.ts';
 
 const run = promisify(execFile);

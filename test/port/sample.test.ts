@@ -260,7 +260,7 @@ describe('film and sound', { timeout: 60_000 }, () => {
 
   test('the film shows the frame of the time it was sent to: the marker stands at that second', async () => {
     const page = await freshApp();
-    // Where the film draws its marker (tools/make-media.sh): on its 640x360
+    // Where the film draws its marker (tools/dev/make-media.sh): on its 640x360
     // frame, centred on x = 60 + t * 52, from y = 224 to 256.
     const colours = await page.$eval('#film', async (element) => {
       const video = element as HTMLVideoElement;

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { checkoutRoot } from '../../src/platform/assets.ts';
-import { SCREEN } from '../../tools/screenshot.ts';
+import { SCREEN } from '../../tools/dev/screenshot.ts';
 import { notOurPage, PAGE_BACKGROUND, readPicture } from '../helpers/picture.ts';
 
-const TOOL = path.join(checkoutRoot, 'tools/screenshot.ts');
+const TOOL = path.join(checkoutRoot, 'tools/dev/screenshot.ts');
 let dir: string;
 /** A PATH with every program of the usual one but Xvfb. */
 let noXvfb: string;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { waylandAppId } from '../../src/platform/chromium/arguments.ts';
 import { identityOf, readConfig, type AppConfig } from '../../tools/config.ts';
-import { desktopEntry } from '../../tools/linux.ts';
+import { desktopEntry } from '../../tools/pack/linux.ts';
 import { buildExecutable } from '../../tools/package.ts';
 import { serve, type Served } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';

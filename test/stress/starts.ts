@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startXvfb } from '../../tools/xvfb.ts';
+import { startXvfb } from '../../tools/dev/xvfb.ts';
 import { flags, type Row } from './harness.ts';
 
 const ONCE = fileURLToPath(new URL('./start-once.ts', import.meta.url));

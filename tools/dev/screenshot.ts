@@ -15,14 +15,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
-import { APP, startUrl, useIdentity } from '../src/app.ts';
-import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../src/platform/assets.ts';
-import { identityOf, readConfig, SAMPLE_CONTENT } from './config.ts';
-import { DesktopUrlLauncher } from '../src/platform/opener/desktop.ts';
-import { main, registerPlatformImplementations } from '../src/main.ts';
+import { APP, startUrl, useIdentity } from '../../src/app.ts';
+import { checkoutRoot, installAssetBundle, WebFolderAssetBundle } from '../../src/platform/assets.ts';
+import { identityOf, readConfig, SAMPLE_CONTENT } from '../config.ts';
+import { DesktopUrlLauncher } from '../../src/platform/opener/desktop.ts';
+import { main, registerPlatformImplementations } from '../../src/main.ts';
 import { startXvfb, type VirtualDisplay } from './xvfb.ts';
-import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
-import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
+import { ChromiumWebView } from '../../src/platform/chromium/platform.ts';
+import { puppeteerOf } from '../../src/platform/chromium/puppeteer.ts';
 
 const run = promisify(execFile);
 

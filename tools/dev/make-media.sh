@@ -11,7 +11,7 @@
 # into the files, and the encoders run on one thread.
 set -euo pipefail
 
-ROOT=$(cd "$(dirname "$0")/.." && pwd)
+ROOT=$(cd "$(dirname "$0")/../.." && pwd)
 WEB="$ROOT/assets/web"
 WORK=$(mktemp -d)
 trap 'rm -rf "$WORK"' EXIT
@@ -140,7 +140,7 @@ licence_page() { # licence_page FONT PACKAGE OUTPUT [FULL_LICENCE_FILE]
     <p><a href="/index.html#type">Back to the sample</a></p>
     <h1>$font</h1>
     <p>The subset of $font in <code>fonts/</code> is made from Debian's package <code>$package</code> by
-      <code>tools/make-media.sh</code>, which changes it in this way only: it keeps the Latin letters, figures and
+      <code>tools/dev/make-media.sh</code>, which changes it in this way only: it keeps the Latin letters, figures and
       punctuation that the pages use and drops the hinting. Its copyright notice and licence, as the package gives
       them for the fonts:</p>
     <pre>
