@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,8 @@ import { CPU_TYPE_ARM64, CPU_TYPE_X86_64 } from '../tools/macho/macho.ts';
 import { CS_ADHOC, pageHashes, signMachO, type SignOptions } from '../tools/macho/sign.ts';
 import { CODE_RESOURCES, signApp } from '../tools/macho/bundle.ts';
 import { runtimesOf, type Target } from '../tools/runtimes.ts';
-import { readPlist, readSignatures, verifyApp } from './helpers/codesign.ts';
+import { strippedRuntime } from '../tools/package.ts';
+import { readPlist, readSignatures, sliceCommands, verifyApp } from './helpers/codesign.ts';
 import { runtimeMissing } from './helpers/runtimes.ts';
 
 let work: string;
@@ -24,6 +26,15 @@ after(() => rm(work, { recursive: true, force: true }));
 
 const LC_SEGMENT_64 = 0x19;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
+
+/** A file's Mach-O header. */
+function readFileHead(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  const head = Buffer.alloc(32);
+  readSync(fd, head, 0, 32, 0);
+  closeSync(fd);
+  return head;
+}
 const TEXT_SIZE = 0x4000;
 
 interface Fixture {
@@ -113,6 +124,51 @@ describe("Node's own darwin runtimes", () => {
       assert.equal(ours!.codeSlots.length, theirs!.codeSlots.length);
       assert.equal(ours!.codeSlots.findIndex((hash, i) => !hash.equals(theirs!.codeSlots[i]!)), -1);
       await rm(out);
+    });
+  }
+});
+
+describe('llvm-strip on a darwin runtime', () => {
+  const LOADER_READS: Record<number, string> = { 0x80000034: 'chained fixups', 0x80000033: 'export trie', 0x26: 'function starts', 0x29: 'data in code' };
+  const symbols = (file: string, which: string[]) => {
+    const listed = spawnSync('llvm-nm', [...which, '--just-symbol-name', file], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    assert.equal(listed.status, 0, listed.stderr);
+    return listed.stdout.split('\n').filter((line) => line !== '').sort();
+  };
+  for (const target of ['darwin-arm64', 'darwin-x64'] as Target[]) {
+    test(`${target}: every segment but __LINKEDIT is as it was, and so is all the loader binds by`, async (t) => {
+      const missing = await runtimeMissing(target);
+      if (missing !== undefined) return t.skip(missing);
+      const { embedded } = await runtimesOf(target);
+      const folder = await mkdtemp(path.join(work, 'strip-'));
+      const stripped = strippedRuntime(target, embedded, folder);
+      const [before] = sliceCommands(embedded);
+      const [after] = sliceCommands(stripped);
+      const bytes = async (file: string, at: number, length: number) => {
+        const handle = await open(file, 'r');
+        const out = Buffer.alloc(length);
+        await handle.read(out, 0, length, at).finally(() => handle.close());
+        return out;
+      };
+      // __TEXT holds the load commands, which now say where __LINKEDIT's parts went: compared from their end on.
+      const commandsEnd = Math.max(...[embedded, stripped].map((file) => 32 + readFileHead(file).readUInt32LE(20)));
+      for (const segment of before!.segments.filter((each) => each.name !== '__LINKEDIT' && each.filesize > 0)) {
+        const kept = after!.segments.find((each) => each.name === segment.name);
+        assert.deepEqual(kept, segment, segment.name);
+        const from = Math.max(segment.fileoff, commandsEnd);
+        const length = segment.fileoff + segment.filesize - from;
+        assert.ok(sha256(await bytes(stripped, from, length)).equals(sha256(await bytes(embedded, from, length))), segment.name);
+      }
+      for (const [cmd, name] of Object.entries(LOADER_READS)) {
+        const was = before!.linkedit.find((each) => each.cmd === Number(cmd))!;
+        const is = after!.linkedit.find((each) => each.cmd === Number(cmd))!;
+        assert.ok((await bytes(stripped, is.dataoff, is.datasize)).equals(await bytes(embedded, was.dataoff, was.datasize)), name);
+      }
+      // Every external symbol, undefined or defined, is kept.
+      for (const which of [['--undefined-only'], ['--extern-only', '--defined-only']]) assert.deepEqual(symbols(stripped, which), symbols(embedded, which), which.join(' '));
+      // What went: most of __LINKEDIT, the local symbols.
+      const linkedit = (of: typeof before) => of!.segments.find((each) => each.name === '__LINKEDIT')!.filesize;
+      assert.ok(linkedit(after) * 5 < linkedit(before), `${linkedit(after)} of ${linkedit(before)}`);
     });
   }
 });

@@ -142,16 +142,18 @@ export interface Built {
  * (a fifth of a Linux runtime's size, 40 MB of a Mac one's), nor the
  * compilers' names in .comment, as Debian strips a package's executables.
  * The single executable is written from the copy, with binutils' strip for
- * the target's processor, or llvm's for a Mach-O: it keeps what the loader
- * binds by (the chained fixups, the export trie and the symbols the
- * indirect table names) and writes a linker's signature that the app's own
- * replaces.
+ * the target's processor, or llvm's for a Mach-O. There only the local
+ * symbols go: the external ones stay, undefined and defined, as the
+ * symbols a dynamic table would keep (strip-all would drop some undefined
+ * ones too); the chained fixups and the export trie, which the loader
+ * binds by, are kept as they were. llvm's strip signs its copy as a linker
+ * would, which the app's own signature replaces.
  */
-function strippedRuntime(target: Target, embedded: string, work: string): string {
+export function strippedRuntime(target: Target, embedded: string, work: string): string {
   const spec = TARGETS[target];
   if (!('strip' in spec)) return embedded;
   const copy = path.join(work, 'node');
-  const args = target.startsWith('darwin-') ? ['--strip-all', '-o', copy, embedded] : ['--strip-all', '--remove-section=.comment', '-o', copy, embedded];
+  const args = target.startsWith('darwin-') ? ['--discard-all', '-o', copy, embedded] : ['--strip-all', '--remove-section=.comment', '-o', copy, embedded];
   const result = spawnSync(spec.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   if (result.error !== undefined) throw new Error(`${spec.strip} strips the ${target} runtime: install it (on Debian, ${spec.binutils})`);
   if (result.status !== 0) throw new Error(`${spec.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);

@@ -28,6 +28,8 @@ export interface SliceCommands {
   filetype: number;
   ncmds: number;
   segments: { name: string; fileoff: number; filesize: number; vmsize: number }[];
+  /** The linkedit_data commands but the signature (chained fixups, export trie, function starts, data in code). */
+  linkedit: { cmd: number; dataoff: number; datasize: number }[];
   signature: { dataoff: number; datasize: number } | null;
 }
 

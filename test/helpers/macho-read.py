@@ -14,6 +14,7 @@ def slices(path):
     out = []
     for header in MachO(path).headers:
         segments = []
+        linkedit = []
         signature = None
         for load, command, _ in header.commands:
             if type(command).__name__ == 'segment_command_64':
@@ -25,6 +26,8 @@ def slices(path):
                 })
             elif load.cmd == LC_CODE_SIGNATURE:
                 signature = {'dataoff': command.dataoff, 'datasize': command.datasize}
+            elif type(command).__name__ == 'linkedit_data_command':
+                linkedit.append({'cmd': load.cmd, 'dataoff': command.dataoff, 'datasize': command.datasize})
         out.append({
             'offset': header.offset,
             'size': header.size,
@@ -32,6 +35,7 @@ def slices(path):
             'filetype': header.header.filetype,
             'ncmds': header.header.ncmds,
             'segments': segments,
+            'linkedit': linkedit,
             'signature': signature,
         })
     return out
