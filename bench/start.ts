@@ -624,8 +624,10 @@ function phaseRow(name: string, list: Phases[]): string[] {
       return value(p, s) - (prev === undefined ? 0 : value(p, prev));
     }));
   };
-  const shown = (s: Step) => (list.every((p) => !Number.isFinite(value(p, s))) ? '-' : sec(step(s)));
-  return [name, String(list.length), ...STEPS.map(shown), sec(median(list.map((p) => value(p, 'painted'))))];
+  // Milliseconds: most steps take less than the hundredth of a second that the main table counts in.
+  const ms = (t: number) => t.toFixed(0);
+  const shown = (s: Step) => (list.every((p) => !Number.isFinite(value(p, s))) ? '-' : ms(step(s)));
+  return [name, String(list.length), ...STEPS.map(shown), ms(median(list.map((p) => value(p, 'painted'))))];
 }
 
 // ---------------------------------------------------------------- weight
@@ -803,10 +805,10 @@ function reportRounds(targets: Target[], results: Map<string, RoundResult[]>): v
 function reportPhases(runs: Map<string, Phases[]>): void {
   console.log(
     `\nWhere the time goes: ${PHASE_ROUNDS} more runs each with the app's start marks (VIRELAM_PHASES), ` +
-      "the bare Chromium's request being its server's first connection; each column is the step from the mark before, medians, seconds.",
+      "the bare Chromium's request being its server's first connection; each column is the step from the mark before, medians, milliseconds.",
   );
   const rows: string[][] = [
-    ['target', 'runs', 'exec→listening', '→chromium spawned', '→driver connected', '→Page.navigate sent', '→request to 8733', '→painted', 'painted'],
+    ['target', 'runs', 'exec→evaluating', '→listening', '→chromium spawned', '→driver connected', '→view set up', '→Page.navigate sent', '→request to 8733', '→painted', 'painted'],
     ...[...runs].map(([name, list]) => phaseRow(name, list)),
   ];
   console.log(table(rows));

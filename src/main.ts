@@ -1,3 +1,5 @@
+// First, so that its mark of the program's start comes before any other module of it is evaluated.
+import { phase } from './platform/phases.ts';
 import { pathToFileURL } from 'node:url';
 import { APP } from './app.ts';
 import { contentFailure, inExecutable } from './platform/assets.ts';
@@ -5,7 +7,6 @@ import { registerImplementations, runHost, type PlatformImplementation } from '.
 import { DesktopUrlLauncher } from './platform/opener/desktop.ts';
 import { printLine } from './platform/console.ts';
 import { RunningInstance } from './platform/instance.ts';
-import { phase } from './platform/phases.ts';
 import { initBinding, runRoot } from './platform/toolkit.ts';
 import { ChromiumWebView } from './platform/chromium/platform.ts';
 import { YerelSunucu } from './server/YerelSunucu.ts';

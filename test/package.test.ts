@@ -13,7 +13,7 @@ import path from 'node:path';
 import { checkoutRoot } from '../src/platform/assets.ts';
 import { DEFAULT_APP } from '../src/app.ts';
 import { identityOf } from '../tools/config.ts';
-import { bundle, checkoutConfig, failureLine, pageAssets, untypedLines } from '../tools/package.ts';
+import { bundle, checkoutConfig, failureLine, pageAssets, PROGRAM, untypedLines } from '../tools/package.ts';
 import { appTypes } from '../tools/types.ts';
 import { bundledNotices } from '../tools/notices.ts';
 
@@ -123,6 +123,18 @@ test('a bundled package with no licence, no licence text or a licence off the al
         return true;
       });
     }
+  }
+});
+
+test("the program imports node:http and node:crypto nowhere: each module's namespace would load what it never uses at every start", async () => {
+  const out = path.join(work, 'program.mjs');
+  await bundle(PROGRAM, out);
+  const program = readFileSync(out, 'utf8');
+  // The server is there, required as the program needs it.
+  assert.ok(/\(import\.meta\.url\)\)?\("node:http"\)|\brequire\d*\("node:http"\)/.test(program), 'node:http is required');
+  for (const name of ['node:http', 'node:crypto']) {
+    const imported = new RegExp(`[^;]{0,60}(?:\\bfrom\\s*"${name}"|import\\(\\s*"${name}"\\s*\\))`).exec(program);
+    assert.equal(imported?.[0], undefined, `${name} is imported`);
   }
 });
 

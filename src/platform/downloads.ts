@@ -2,15 +2,15 @@
 // their downloads folder under the name the browser suggests, made safe,
 // never over a file that is there, never under its final name before it is
 // whole; and the person told where it went.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
-import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { APP } from '../app.ts';
 import { showNotice } from './dialog/notice.ts';
+import { nodeCrypto, nodeHttp } from './http.ts';
 
 export interface FolderHost {
   platform: NodeJS.Platform;
@@ -212,8 +212,8 @@ export function ownContent(url: string, port: number = APP.port): boolean {
 
 /** The bytes of `url` from the app's own server into `file`, whole and within the bound, or a failure. */
 async function fetchInto(url: string, file: string): Promise<void> {
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(url, { agent: false }, resolve).on('error', reject);
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    nodeHttp.get(url, { agent: false }, resolve).on('error', reject);
   });
   if (response.statusCode !== 200) {
     response.resume();
@@ -249,7 +249,7 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
  */
 export async function saveDownload(url: string, suggested: string, folder: string = downloadsFolder()): Promise<void> {
   const name = savedName(suggested);
-  const part = path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+  const part = path.join(folder, `.${name}.${nodeCrypto().randomBytes(6).toString('hex')}.part`);
   try {
     await mkdir(folder, { recursive: true });
     await fetchInto(url, part);

@@ -4,11 +4,16 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 
-// Required rather than imported: an import of node:http makes the runtime
-// build the module's whole namespace, whose lazy members (WebSocket and the
-// like) then load the HTTP client library they come from, which costs tens
-// of milliseconds of the app's start.
-const { createServer } = createRequire(import.meta.url)('node:http') as typeof import('node:http');
+// Required rather than imported, here and by everything else of the app
+// that needs them: an import makes the runtime build the module's whole
+// namespace, whose lazy members then load what the app never uses. For
+// node:http that is the runtime's HTTP client, about 16 ms of the 40 before
+// the server is bound; for node:crypto its families of keys, 2.5 ms.
+const require = createRequire(import.meta.url);
+export const nodeHttp = require('node:http') as typeof import('node:http');
+/** node:crypto, loaded when it is first asked for. */
+export const nodeCrypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
+const { createServer } = nodeHttp;
 
 export interface BindOptions {
   /** Pending-connection queue; 0 leaves the length to the system. */

@@ -15,6 +15,7 @@ import { DirectoryAssetBundle, checkoutRoot, installAssetBundle } from '../../sr
 import { blobOf, formatOf, fuseOf, readBlob } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request, startHandlerServer, type Answer } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
+import { PHASES, readMarks } from '../../bench/lib/marks.ts';
 
 const PORT = 8733;
 const BIG = 100 * 1024 * 1024;
@@ -140,10 +141,10 @@ test('the executable serves the content it carries as the source form serves the
   }
 });
 
-test('the web view loads the start page, a large video costs no more memory than the blocks kept of it, and SIGTERM leaves no Chromium', async () => {
+test('the web view loads the start page, its start marks come in order, a large video costs no more memory than the blocks kept of it, and SIGTERM leaves no Chromium', async () => {
   // An earlier run's page may have reported its load already.
   beacon.loaded.length = 0;
-  const { child, profile } = await startHidden();
+  const { child, profile, output } = await startHidden({ VIRELAM_PHASES: '1' });
   try {
     for (let i = 0; beacon.loaded.length === 0; i++) {
       assert.ok(i < 600, 'the start page reported its load');
@@ -151,6 +152,9 @@ test('the web view loads the start page, a large video costs no more memory than
     }
     assert.deepEqual(beacon.loaded, [`/loaded?http://127.0.0.1:${PORT}/index.html`]);
     assert.ok(chromiumsOn(profile).length > 0, 'its Chromium runs');
+    // What the start-up benchmark splits the start with: every mark, each no earlier than the one before.
+    const marks = readMarks(output());
+    assert.deepEqual([...marks.keys()].sort((a, b) => marks.get(a)! - marks.get(b)! || PHASES.indexOf(a) - PHASES.indexOf(b)), [...PHASES]);
 
     const before = await anonymousKb(child.pid!);
     const whole = await request(PORT, '/big.mp4');

@@ -175,6 +175,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     ]);
+    phase('attached');
     side.targets.adopt(targetId, this);
     this.browser.windowBack = () => this.events.back();
   }

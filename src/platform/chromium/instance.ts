@@ -1,6 +1,6 @@
 // Where the running app answers a second start of itself.
-import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { nodeCrypto } from '../http.ts';
 import { findChromium } from './discovery.ts';
 import { makeProfileDirectory, profileDirectory } from './profile.ts';
 
@@ -11,6 +11,6 @@ import { makeProfileDirectory, profileDirectory } from './profile.ts';
  */
 export function instanceSocket(): string {
   const profile = makeProfileDirectory(profileDirectory(findChromium().install));
-  if (process.platform === 'win32') return `\\\\.\\pipe\\virelam-${createHash('sha256').update(profile).digest('hex').slice(0, 16)}`;
+  if (process.platform === 'win32') return `\\\\.\\pipe\\virelam-${nodeCrypto().createHash('sha256').update(profile).digest('hex').slice(0, 16)}`;
   return path.join(profile, 'instance.sock');
 }
