@@ -17,7 +17,7 @@ Usage:
   virelam --help | --version
 
 DIR is the project's folder, holding virelam.json; the current one when not named.
-Targets: linux-x64, linux-arm64, win-x64, darwin-x64; the machine's own when none is named.
+Targets: linux-x64, linux-arm64, win-x64, darwin-x64, darwin-arm64, darwin-universal; the machine's own when none is named.
 `;
 
 /** An option of a command: as typed, the value it takes (if any), and what it does. */
@@ -78,9 +78,10 @@ function wrap(text: string, width: number, indent: number): string {
 
 /** A command's help: its usage, what it does, and every option it takes. */
 async function commandHelp(command: keyof typeof COMMANDS): Promise<string> {
-  const { TARGETS, hostTarget } = await import('./runtimes.ts');
+  const { hostTarget } = await import('./runtimes.ts');
+  const { SHIPPED } = await import('./pack/targets.ts');
   const { usage, says, options } = COMMANDS[command];
-  const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(TARGETS).join(', ')).replace('HOST', hostTarget)] as const);
+  const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(SHIPPED).join(', ')).replace('HOST', hostTarget)] as const);
   const width = Math.max(...all.map(([flag]) => flag.length));
   return [
     `Usage: ${usage}`,

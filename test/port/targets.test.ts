@@ -7,7 +7,8 @@
 // single-executable fuse and blob, the embedded assets and identity, and
 // what is packed around it (the .deb's control, as Debian's lintian and
 // dpkg-shlibdeps see it, the desktop entry and icons, the Windows
-// resources, the .app's Info.plist and icon, the notices in each). The Linux
+// resources, the .app's Info.plist, icon and ad-hoc signature, read back
+// by a reader of the tests' own, the notices in each). The Linux
 // arm64 executable also runs, under emulation, and drives this machine's
 // Chromium; the machine's own is run by executable.test.ts.
 import { after, before, test, type TestContext } from 'node:test';
@@ -23,11 +24,13 @@ import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
 import sharp from 'sharp';
 import { artefactNames, PAGE_FOLDER, type Target } from '../../tools/package.ts';
+import type { ShipTarget } from '../../tools/pack/format.ts';
 import { BROWSER_PACKAGES } from '../../tools/pack/linux.ts';
-import { MAC_NOTICES } from '../../tools/pack/macos-app.ts';
+import { MAC_NOTICES, MAC_SLICES } from '../../tools/pack/macos-app.ts';
 import { WINDOWS_NOTICES } from '../../tools/pack/windows.ts';
 import { readConfig, type AppConfig } from '../../tools/config.ts';
 import { checkoutRoot, executableAssetBundle, type PackAssetBundle } from '../../src/platform/assets.ts';
+import { readPlist, sliceCommands, verifyApp } from '../helpers/codesign.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, peSubsystem, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
@@ -49,7 +52,8 @@ const EXE = 'alpha-reader';
 const DEB_VERSION = '1.2.3~beta.1';
 /** The icon's one colour, which every size made of it shows at its centre. */
 const ICON_RGB = [0x2a, 0xa7, 0x5e];
-const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
+const CROSS: ShipTarget[] = ['linux-arm64', 'win-x64', 'darwin-x64', 'darwin-arm64', 'darwin-universal'];
+const MAC: ShipTarget[] = ['darwin-x64', 'darwin-arm64', 'darwin-universal'];
 const LINUX: [target: Target, arch: string][] = [
   ['linux-x64', 'amd64'],
   ['linux-arm64', 'arm64'],
@@ -59,9 +63,9 @@ let work: string;
 let project: string;
 let web: string;
 let config: AppConfig;
-const built = new Map<Target, string[]>();
-/** Why a cross target is not built here: its runtime is not cached and cannot be fetched now. */
-const missing = new Map<Target, string>();
+const built = new Map<ShipTarget, string[]>();
+/** Why a cross target is not built here: its runtime (one of a universal app's) is not cached and cannot be fetched now. */
+const missing = new Map<ShipTarget, string>();
 let beacon: LoadBeacon;
 
 /** Runs `command` in `cwd`, failing with its output when it fails. */
@@ -85,7 +89,7 @@ before(async () => {
     // Offline with npm's cache short of a package: every target waits for the registry.
     const unreachable = await registryUnreachable();
     assert.ok(unreachable !== undefined, `npm install: ${install.stderr}`);
-    for (const target of ['linux-x64', ...CROSS] as Target[]) missing.set(target, `the tool cannot be installed here: ${unreachable}`);
+    for (const target of ['linux-x64', ...CROSS] as ShipTarget[]) missing.set(target, `the tool cannot be installed here: ${unreachable}`);
     return;
   }
   const virelam = path.join(project, 'node_modules/.bin/virelam');
@@ -99,9 +103,10 @@ before(async () => {
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
   await writeFile(path.join(web, 'clip.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)));
   config = readConfig(project);
-  const targets: Target[] = ['linux-x64'];
+  const targets: ShipTarget[] = ['linux-x64'];
   for (const target of CROSS) {
-    const reason = await runtimeMissing(target);
+    let reason: string | undefined;
+    for (const runtime of MAC_SLICES[target] ?? [target as Target]) reason ??= await runtimeMissing(runtime);
     if (reason === undefined) targets.push(target);
     else missing.set(target, reason);
   }
@@ -121,23 +126,23 @@ after(async () => {
 });
 
 /** The built file of `target` whose name ends with `ending`. */
-function artefact(target: Target, ending: string): string {
+function artefact(target: ShipTarget, ending: string): string {
   const file = built.get(target)!.find((f) => f.endsWith(ending));
   assert.ok(file, `${target} built a ${ending}: ${built.get(target)!.join(', ')}`);
   return file;
 }
 
 /** Skips `t`, with the reason, when one of `targets` is not built here; whether it goes on. */
-function builtHere(t: TestContext, ...targets: Target[]): boolean {
+function builtHere(t: TestContext, ...targets: ShipTarget[]): boolean {
   const reason = targets.map((target) => missing.get(target)).find((each) => each !== undefined);
   if (reason !== undefined) t.skip(reason);
   return reason === undefined;
 }
 
 /** Checks each row (a target, or a row that starts with one) in a subtest of its own, skipped with the reason for a target not built here. */
-async function eachTarget<Row extends Target | readonly [Target, ...unknown[]]>(t: TestContext, rows: readonly Row[], check: (row: Row) => void | Promise<void>): Promise<void> {
+async function eachTarget<Row extends ShipTarget | readonly [ShipTarget, ...unknown[]]>(t: TestContext, rows: readonly Row[], check: (row: Row) => void | Promise<void>): Promise<void> {
   for (const row of rows) {
-    const target = (typeof row === 'string' ? row : row[0]) as Target;
+    const target = (typeof row === 'string' ? row : row[0]) as ShipTarget;
     await t.test(typeof row === 'string' ? row : row.filter((part) => typeof part === 'string').join(' '), async (each) => {
       if (builtHere(each, target)) await check(row);
     });
@@ -153,9 +158,9 @@ async function unzipped(zip: string): Promise<string> {
 }
 
 /** The executable inside what `target` ships, as a file on disk. */
-async function executableOf(target: Target): Promise<string> {
+async function executableOf(target: ShipTarget): Promise<string> {
   if (target === 'win-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.exe');
-  if (target === 'darwin-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app/Contents/MacOS/Alpha Reader');
+  if (MAC.includes(target)) return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app/Contents/MacOS/Alpha Reader');
   return artefact(target, target === 'linux-x64' ? `/${EXE}` : `${EXE}-${target}`);
 }
 
@@ -192,14 +197,19 @@ test('each executable is of its format and processor, its fuse is flipped, its b
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
     'darwin-x64': { format: 'Mach-O', machine: 'x86-64' },
+    'darwin-arm64': { format: 'Mach-O', machine: 'aarch64' },
   };
   const pages = existsSync(PAGE_FOLDER) ? readdirSync(PAGE_FOLDER).filter((name) => name.endsWith('.js')) : [];
   const keys = pages.map((name) => `virelam/page/${name}`).sort();
   const mains: string[] = [];
   await eachTarget(t, CROSS, async (target) => {
     const executable = await executableOf(target);
-    const file = await readFile(executable);
-    assert.deepEqual(formatOf(file), want[target], target);
+    const whole = await readFile(executable);
+    // A universal executable's slices, each a whole Mach-O, as its lipo header places them.
+    const slices = target === 'darwin-universal' ? sliceCommands(executable).map(({ offset, size }) => whole.subarray(offset, offset + size)) : [whole];
+    if (target === 'darwin-universal') assert.deepEqual(slices.map((slice) => formatOf(slice)).sort((a, b) => a.machine.localeCompare(b.machine)), [want['darwin-arm64'], want['darwin-x64']]);
+    for (const file of slices) {
+    if (target !== 'darwin-universal') assert.deepEqual(formatOf(file), want[target], target);
     assert.equal(fuseOf(file), '1', target);
     const blob = readBlob(blobOf(file));
     assert.deepEqual([...blob.assets.keys()].sort(), keys, target);
@@ -214,6 +224,7 @@ test('each executable is of its format and processor, its fuse is flipped, its b
     // The identity the app was built for, compiled in.
     for (const value of [JSON.stringify(APP.name), JSON.stringify(APP.id), `port:${APP.port}`]) assert.ok(blob.main.includes(value), `${target}: ${value}`);
     mains.push(blob.main);
+    }
   });
   // One program for every target built.
   assert.ok(mains.every((main) => main === mains[0]));
@@ -328,13 +339,13 @@ function listing(command: string, args: string[], pathColumn: number): [mode: st
 }
 
 test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', async (t) => {
-  const archives: [target: Target, name: string, entries: () => [string, string][], executables: string[]][] = [
+  const archives: (readonly [target: ShipTarget, name: string, entries: () => [string, string][], executables: string[]])[] = [
     ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), [`usr/bin/${EXE}`]],
     ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), [`usr/bin/${EXE}`]],
     ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvJf', artefact('linux-x64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvJf', artefact('linux-arm64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Alpha Reader.exe']],
-    ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']],
+    ...MAC.map((target) => [target, `macOS zip (${target})`, () => listing('zipinfo', [artefact(target, '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']] as [ShipTarget, string, () => [string, string][], string[]]),
   ];
   await eachTarget(t, archives, ([, name, list, executables]) => {
     const entries = list();
@@ -396,12 +407,12 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     assert.equal(out.status, 0, out.stderr);
     return out.stdout;
   };
-  const notices: [target: Target, where: string, text: () => string][] = [
+  const notices: (readonly [target: ShipTarget, where: string, text: () => string])[] = [
     ['linux-x64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-x64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
     ['linux-arm64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-arm64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
     ['win-x64', 'zip', () => read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
     // unzip reads its arguments as patterns: the space is matched as any character.
-    ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])],
+    ...MAC.map((target) => [target, 'zip', () => read('unzip', ['-p', artefact(target, '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])] as const),
   ];
   const licenceFile = /^(?:licen[cs]e|copying|notice)(?:[-._].*)?$/i;
   await eachTarget(t, notices, async ([target, where, text]) => {
@@ -421,11 +432,16 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     assert.match(licence('*'), /^other\nAlpha Reader and its web content come from Ada Lovelace <ada@example\.org>/, target);
     assert.equal(inked(licence('node_modules/virelam/*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
     // The runtime by its folder: in the checkout for the installed one, in its install in the cache for another.
-    const { root, folder: runtime } = await runtimesOf(target);
+    // A universal app's: both Mac runtimes, each by its package's folder.
+    const [first, ...more] = MAC_SLICES[target] ?? [target as Target];
+    const { root, folder: runtime } = await runtimesOf(first!);
+    const others: string[] = [];
+    for (const each of more) others.push((await runtimesOf(each)).folder);
     // A paragraph for the app, its runtime, each bundled package and mime-db, whose table of types a
     // publisher's app carries: no more, no fewer.
     const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
-    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, 'node_modules/mime-db/*', ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, ...others.map((folder) => `${folder}/*`), 'node_modules/mime-db/*', ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    for (const folder of others) assert.match(licence(`${folder}/*`), /^MIT\n/, `${target}: ${folder}`);
     assert.match(licence('node_modules/mime-db/*'), /^MIT\n/, target);
     // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
     let release = runtime;
@@ -536,42 +552,88 @@ test("the Windows zip holds the app's .exe, unsigned, a program of windows, with
   });
 });
 
-test("the macOS zip holds the app's .app: an executable, an Info.plist naming it, its id, version, publisher and icon, and the icon in every size", async (t) => {
-  if (!builtHere(t, 'darwin-x64')) return;
-  const folder = await unzipped(artefact('darwin-x64', '.zip'));
-  assert.deepEqual(await readdir(folder), ['Alpha Reader.app']);
-  const contents = path.join(folder, 'Alpha Reader.app/Contents');
-  const info = parsePlist(await readFile(path.join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>;
-  assert.equal(info.CFBundleExecutable, APP.name);
-  assert.equal(info.CFBundleName, APP.name);
-  assert.equal(info.CFBundleDisplayName, APP.name);
-  assert.equal(info.CFBundlePackageType, 'APPL');
-  assert.equal(info.CFBundleIdentifier, APP.id);
-  // macOS takes three numbers: the pre-release's label is not among them.
-  assert.equal(info.CFBundleShortVersionString, '1.2.3');
-  assert.equal(info.CFBundleVersion, '1.2.3');
-  assert.equal(info.NSHumanReadableCopyright, `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`);
-  assert.match(String(info.LSMinimumSystemVersion), /^1\d\.\d+(\.\d+)?$/);
-  const executable = path.join(contents, 'MacOS', String(info.CFBundleExecutable));
-  assert.equal((await stat(executable)).mode & 0o777, 0o755);
-  assert.deepEqual(formatOf(await readFile(executable)), { format: 'Mach-O', machine: 'x86-64' });
-  assert.equal(await readFile(path.join(contents, 'PkgInfo'), 'latin1'), 'APPL????');
+/** Each Mac target's slices, by the machine they run on. */
+const MAC_MACHINES: Partial<Record<ShipTarget, Format['machine'][]>> = { 'darwin-x64': ['x86-64'], 'darwin-arm64': ['aarch64'], 'darwin-universal': ['aarch64', 'x86-64'] };
+const MACHO_CPUS: Record<number, Format['machine']> = { 0x01000007: 'x86-64', 0x0100000c: 'aarch64' };
 
-  // The icon: typed entries, each a PNG of the size its type stands for.
-  const icns = await readFile(path.join(contents, 'Resources', String(info.CFBundleIconFile)));
-  assert.equal(icns.toString('latin1', 0, 4), 'icns');
-  assert.equal(icns.readUInt32BE(4), icns.length);
-  const pixels: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
-  const found: string[] = [];
-  for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
-    const type = icns.toString('latin1', at, at + 4);
-    const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
-    assert.equal(png.toString('latin1', 1, 4), 'PNG', type);
-    // IHDR's width and height.
-    await madeOfTheIcon(png, pixels[type]!, type);
-    found.push(type);
-  }
-  assert.deepEqual(found.sort(), Object.keys(pixels).sort());
+test("each macOS zip holds the app's .app: an executable, an Info.plist naming it, its id, version, publisher and icon, and the icon in every size", async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const folder = await unzipped(artefact(target, '.zip'));
+    assert.deepEqual(await readdir(folder), ['Alpha Reader.app']);
+    const contents = path.join(folder, 'Alpha Reader.app/Contents');
+    const info = parsePlist(await readFile(path.join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+    assert.equal(info.CFBundleExecutable, APP.name);
+    assert.equal(info.CFBundleName, APP.name);
+    assert.equal(info.CFBundleDisplayName, APP.name);
+    assert.equal(info.CFBundlePackageType, 'APPL');
+    assert.equal(info.CFBundleIdentifier, APP.id);
+    // macOS takes three numbers: the pre-release's label is not among them.
+    assert.equal(info.CFBundleShortVersionString, '1.2.3');
+    assert.equal(info.CFBundleVersion, '1.2.3');
+    assert.equal(info.NSHumanReadableCopyright, `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`);
+    // The oldest macOS of the runtimes' own build-version commands, which llvm reads too.
+    const minos = new Set<string>();
+    for (const runtime of MAC_SLICES[target]!) {
+      const said = spawnSync('llvm-objdump', ['--macho', '--private-headers', (await runtimesOf(runtime)).embedded], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
+      minos.add(/cmd LC_BUILD_VERSION[\s\S]*?minos (\S+)/.exec(said)![1]!);
+    }
+    assert.deepEqual([...minos], [info.LSMinimumSystemVersion]);
+    const executable = path.join(contents, 'MacOS', String(info.CFBundleExecutable));
+    assert.equal((await stat(executable)).mode & 0o777, 0o755);
+    assert.deepEqual(sliceCommands(executable).map((slice) => MACHO_CPUS[slice.cputype]).sort(), MAC_MACHINES[target]);
+    assert.equal(await readFile(path.join(contents, 'PkgInfo'), 'latin1'), 'APPL????');
+
+    // The icon: typed entries, each a PNG of the size its type stands for.
+    const icns = await readFile(path.join(contents, 'Resources', String(info.CFBundleIconFile)));
+    assert.equal(icns.toString('latin1', 0, 4), 'icns');
+    assert.equal(icns.readUInt32BE(4), icns.length);
+    const pixels: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
+    const found: string[] = [];
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
+      const type = icns.toString('latin1', at, at + 4);
+      const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
+      assert.equal(png.toString('latin1', 1, 4), 'PNG', type);
+      // IHDR's width and height.
+      await madeOfTheIcon(png, pixels[type]!, type);
+      found.push(type);
+    }
+    assert.deepEqual(found.sort(), Object.keys(pixels).sort());
+  });
+});
+
+test('each macOS app is signed ad hoc with its id: every page of each slice, the Info.plist, and a seal of every file under Contents/, the content and the notices among them', async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const app = path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app');
+    const { slices, problems } = await verifyApp(app);
+    assert.deepEqual(problems, [], target);
+    assert.deepEqual(slices.map((slice) => MACHO_CPUS[slice.cputype]).sort(), MAC_MACHINES[target]);
+    for (const slice of slices) {
+      assert.equal(slice.identifier, APP.id, target);
+      // CS_ADHOC alone: not a linker's signature, no hardened runtime.
+      assert.equal(slice.flags, 0x2, target);
+      assert.equal(slice.special.size, 3, target);
+    }
+    const sealed = Object.keys(readPlist(path.join(app, 'Contents/_CodeSignature/CodeResources')).files2 as object).sort();
+    assert.deepEqual(sealed, ['Resources/COPYRIGHT.txt', 'Resources/alpha-reader.icns', 'Resources/web.pack'], target);
+  });
+});
+
+test('each macOS executable is built on its runtime stripped of its symbols, its blob and signature intact', async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const executable = await executableOf(target);
+    const shipped = sliceCommands(executable);
+    for (const runtime of MAC_SLICES[target]!) {
+      const [own] = sliceCommands((await runtimesOf(runtime)).embedded);
+      const slice = shipped.find((each) => each.cputype === own!.cputype)!;
+      const linkedit = (of: typeof own) => of!.segments.find((segment) => segment.name === '__LINKEDIT')!.filesize;
+      // Node's own __LINKEDIT is mostly its symbol table: 43.7 MB of arm64's, 3.3 MB once stripped.
+      assert.ok(linkedit(slice) * 5 < linkedit(own), `${target} ${runtime}: __LINKEDIT ${linkedit(slice)} of ${linkedit(own)}`);
+      for (const name of ['__TEXT', '__DATA_CONST', '__DATA']) {
+        assert.deepEqual(slice.segments.find((segment) => segment.name === name), own!.segments.find((segment) => segment.name === name), `${target} ${runtime} ${name}`);
+      }
+      assert.ok(slice.segments.some((segment) => segment.name === 'NODE_SEA'), `${target} ${runtime}: the blob's segment`);
+    }
+  });
 });
 
 test('the Linux arm64 executable, emulated, serves its assets and shows the start page in Chromium', async (t) => {

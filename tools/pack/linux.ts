@@ -11,9 +11,8 @@ import { DEBIAN_BROWSERS } from '../../src/platform/chromium/discovery.ts';
 import { appFolderName } from '../../src/platform/chromium/profile.ts';
 import { type AppConfig, isVirelam, toolRoot } from '../config.ts';
 import type { IconSet } from '../icons.ts';
-import type { Target } from '../runtimes.ts';
 import { LARGE_PAYLOAD, linkOrCopy } from './files.ts';
-import type { Format, Program } from './format.ts';
+import type { Format, Program, ShipTarget } from './format.ts';
 
 const packaging = path.join(toolRoot, 'packaging');
 
@@ -66,7 +65,7 @@ export const lintianOverrides = (config: AppConfig): string => readFileSync(path
  * the same with the symbols stripped, and is checked against it by the
  * tests).
  */
-export const SHLIBS: Partial<Record<Target, string>> = {
+export const SHLIBS: Partial<Record<ShipTarget, string>> = {
   'linux-x64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.3), libstdc++6 (>= 10.2)',
   'linux-arm64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.2), libstdc++6 (>= 10.2)',
 };
