@@ -4,14 +4,15 @@ import type { Target } from '../runtimes.ts';
 import type { Format, Program } from './format.ts';
 import { linuxExecutable, linuxProgram } from './linux.ts';
 import { linuxDeb } from './linux-deb.ts';
+import { linuxRpm } from './linux-rpm.ts';
 import { linuxTarball } from './linux-tarball.ts';
 import { macosProgram, macosZip } from './macos-app.ts';
 import { windowsProgram } from './windows.ts';
 import { windowsZip } from './windows-zip.ts';
 
 export const SHIPPED: Record<Target, { program: Program; formats: readonly Format[] }> = {
-  'linux-x64': { program: linuxProgram, formats: [linuxExecutable, linuxTarball, linuxDeb] },
-  'linux-arm64': { program: linuxProgram, formats: [linuxExecutable, linuxTarball, linuxDeb] },
+  'linux-x64': { program: linuxProgram, formats: [linuxExecutable, linuxTarball, linuxDeb, linuxRpm] },
+  'linux-arm64': { program: linuxProgram, formats: [linuxExecutable, linuxTarball, linuxDeb, linuxRpm] },
   'win-x64': { program: windowsProgram, formats: [windowsZip] },
   'darwin-x64': { program: macosProgram, formats: [macosZip] },
 };
