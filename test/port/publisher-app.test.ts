@@ -118,7 +118,7 @@ test('a build that fails while the app runs leaves every artefact as it was; the
   const app = await startApp();
   try {
     const before = await checksums();
-    assert.deepEqual(Object.keys(before), ['router-demo', 'router-demo-linux-x64.tar.xz', 'router-demo_1.0.0_amd64.deb', 'router-demo-1.0.0-1.x86_64.rpm']);
+    assert.deepEqual(Object.keys(before), ['router-demo', 'router-demo-1.0.0-1.x86_64.rpm', 'router-demo-linux-x64.tar.xz', 'router-demo_1.0.0_amd64.deb']);
     // The last step of the build, the .rpm, fails as a broken tool would, once the executable, tarball and .deb are made.
     const broken = path.join(work, 'broken');
     await mkdir(broken, { recursive: true });
