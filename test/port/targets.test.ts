@@ -82,7 +82,8 @@ function run(command: string, args: string[], cwd: string): string {
 }
 
 before(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-targets-'));
+  // A space in the publisher's folder, as a home folder may have: no tool the build runs may split the path.
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam targets-'));
   project = path.join(work, 'alpha-reader');
   web = path.join(project, 'web');
   beacon = await loadBeacon();

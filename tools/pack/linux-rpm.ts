@@ -72,7 +72,7 @@ export const linuxRpm: Format = {
       // rpm's own group for the .deb's section, web.
       'Group: Applications/Internet',
       // The app's own licence, as the copyright file's first paragraph gives it; the notices of all it bundles are in that file.
-      `License: ${isVirelam(config) ? 'MIT' : `LicenseRef-${name}`}`,
+      `License: ${isVirelam(config) ? 'MIT' : `LicenseRef-${name.replace(/[^A-Za-z0-9.-]/g, '-')}`}`,
       `Packager: ${literal(config.publisher)}`,
       // What the runtime is linked against, and a browser of the family: the
       // .deb's Depends, as rpm names them. Found by rpm itself, they would
@@ -101,6 +101,9 @@ export const linuxRpm: Format = {
     await runAsync('rpmbuild', [
       '-bb',
       '--quiet',
+      // Its clean-up is a shell script that rpmbuild runs by a path it does not
+      // quote (a project's folder may have a space in it); the staging folder goes anyway.
+      '--noclean',
       '--target',
       `${RPM_ARCH[target]!}-linux`,
       '--buildroot',
