@@ -16,7 +16,7 @@ import { rpmVersion } from './versions.ts';
 export const RPM_ARCH: Partial<Record<Target, string>> = { 'linux-x64': 'x86_64', 'linux-arm64': 'aarch64' };
 
 /** The .rpm's file name, as rpmbuild itself would name it. */
-export function rpmFileName(executable: string, version: string, target: Target): string {
+function rpmFileName(executable: string, version: string, target: Target): string {
   const { version: v, release } = rpmVersion(version);
   return `${executable}-${v}-${release}.${RPM_ARCH[target]!}.rpm`;
 }
@@ -29,19 +29,6 @@ const changelogDate = (date: Date) => {
   const [weekday, day, month, year] = date.toUTCString().split(/,? /);
   return `${weekday!} ${month!} ${day!} ${year!}`;
 };
-
-/**
- * The .rpm's payload as rpmbuild writes it for an executable of `size`
- * bytes, with linuxCompression's reasons: xz at level 6 for what is mostly
- * the runtime's code, zstd at level 3 for large content; each on as many
- * threads as the .deb's.
- */
-export function rpmPayload(size: number): string {
-  const { deb } = linuxCompression(size);
-  const level = deb.find((flag) => flag.startsWith('-z'))!.slice(2);
-  const threads = deb.find((flag) => flag.startsWith('--threads-max='))!.slice('--threads-max='.length);
-  return `w${level}T${threads}.${deb.includes('-Zzstd') ? 'zstdio' : 'xzdio'}`;
-}
 
 export const linuxRpm: Format = {
   name: (config, target) => rpmFileName(config.executable, config.version, target),
@@ -64,7 +51,7 @@ export const linuxRpm: Format = {
       '%global __os_install_post %{nil}',
       '%global debug_package %{nil}',
       '%define _build_id_links none',
-      `%define _binary_payload ${rpmPayload((await stat(executable)).size)}`,
+      `%define _binary_payload ${linuxCompression((await stat(executable)).size).rpm}`,
       `Name: ${name}`,
       `Version: ${version}`,
       `Release: ${release}`,
@@ -112,6 +99,9 @@ export const linuxRpm: Format = {
       `_topdir ${path.join(staging, 'top')}`,
       '--define',
       `_tmppath ${path.join(staging, 'top')}`,
+      // Debian's rpm would otherwise make its database folder in the builder's home.
+      '--define',
+      `_dbpath ${path.join(staging, 'top', 'db')}`,
       '--define',
       `_rpmdir ${path.dirname(file)}`,
       '--define',

@@ -133,11 +133,12 @@ export const RPM_BROWSERS = `(${DEBIAN_BROWSERS.join(' or ')})`;
  * blocks to compress, and at most six, so that its memory stays within a
  * few hundred MB on any machine.
  */
-export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[] } {
+export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[]; rpm: string } {
   // xz -6 compresses blocks of 24 MiB, one a thread, each thread taking about 100 MB.
   const threads = Math.max(1, Math.min(os.availableParallelism(), 6, Math.ceil(size / (24 * 1024 * 1024))));
-  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`] };
-  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`] };
+  // rpm's payload is written as "w", the level, "T" and the threads, then its compressor's I/O.
+  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`], rpm: `w6T${threads}.xzdio` };
+  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`], rpm: `w3T${os.availableParallelism()}.zstdio` };
 }
 
 /** The hicolor icons under `icons` (share/icons/hicolor), named by the app's id: every size made, and the SVG as the scalable one. */
