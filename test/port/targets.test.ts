@@ -383,8 +383,8 @@ test("each .rpm installs the .deb's files with their bytes and modes, the notice
     assert.equal(install.status, 0, install.stderr);
     const unpacked = await mkdtemp(path.join(work, `deb-${debian}-`));
     assert.equal(spawnSync('dpkg-deb', ['-x', artefact(target, `${EXE}_${DEB_VERSION}_${debian}.deb`), unpacked]).status, 0);
+    // Under usr/: rpm's database, which the root keeps beside them, is not the package's.
     const installed = await filesUnder(path.join(root, 'usr'));
-    // rpm's database, which the installed root keeps beside the files, is not the package's.
     const deb = await filesUnder(path.join(unpacked, 'usr'));
     // What only Debian's tools read stays in the .deb; the notices differ (below).
     const debianOnly = [`share/doc/${EXE}/changelog.gz`, `share/lintian/overrides/${EXE}`];
