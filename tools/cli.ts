@@ -60,7 +60,7 @@ const COMMANDS: Record<'init' | 'dev' | 'package', { usage: string; says: string
   package: {
     usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
     says:
-      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large) and a .deb; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app.',
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app.',
     options: PACKAGE_OPTIONS,
   },
 };

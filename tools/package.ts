@@ -2,8 +2,8 @@
 // run by the Node.js runtime of the target it is for, with the web content
 // in a pack that follows the program in the executable's file (in a macOS
 // app, in its Resources). `npm run package` also ships it in each format of
-// that target (tools/pack/targets.ts): the executable, a tarball and a .deb
-// on Linux, a zip with the .exe on Windows, a zip with the .app on macOS.
+// that target (tools/pack/targets.ts): the executable, a tarball, a .deb
+// and an .rpm on Linux, a zip with the .exe on Windows, a zip with the .app on macOS.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';

@@ -6,16 +6,18 @@
 // would open it: the format and processor from its headers, the
 // single-executable fuse and blob, the embedded assets and identity, and
 // what is packed around it (the .deb's control, as Debian's lintian and
-// dpkg-shlibdeps see it, the desktop entry and icons, the Windows
-// resources, the .app's Info.plist, icon and ad-hoc signature, read back
-// by a reader of the tests' own, the notices in each). The Linux
+// dpkg-shlibdeps see it; the .rpm's header, as rpm, its elfdeps and rpmlint
+// see it, and its payload installed and removed; the desktop entry and
+// icons, the Windows resources, the .app's Info.plist, icon and ad-hoc
+// signature, read back by a reader of the tests' own, the notices in each). The Linux
 // arm64 executable also runs, under emulation, and drives this machine's
 // Chromium; the machine's own is run by executable.test.ts.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,7 @@ import * as ResEdit from 'resedit';
 import sharp from 'sharp';
 import { artefactNames, PAGE_FOLDER, type Target } from '../../tools/package.ts';
 import type { ShipTarget } from '../../tools/pack/format.ts';
-import { BROWSER_PACKAGES } from '../../tools/pack/linux.ts';
+import { BROWSER_PACKAGES, RPM_BROWSERS, RPM_REQUIRES } from '../../tools/pack/linux.ts';
 import { MAC_NOTICES, MAC_SLICES } from '../../tools/pack/macos-app.ts';
 import { WINDOWS_NOTICES } from '../../tools/pack/windows.ts';
 import { readConfig, type AppConfig } from '../../tools/config.ts';
@@ -50,6 +52,9 @@ const PORT = APP.port;
 const EXE = 'alpha-reader';
 /** The .deb's form of the version: a pre-release sorts before its release. */
 const DEB_VERSION = '1.2.3~beta.1';
+/** The .rpm's Version and Release. */
+const RPM_VERSION = '1.2.3~beta.1';
+const RPM_RELEASE = '1';
 /** The icon's one colour, which every size made of it shows at its centre. */
 const ICON_RGB = [0x2a, 0xa7, 0x5e];
 const CROSS: ShipTarget[] = ['linux-arm64', 'win-x64', 'darwin-x64', 'darwin-arm64', 'darwin-universal'];
@@ -57,6 +62,11 @@ const MAC: ShipTarget[] = ['darwin-x64', 'darwin-arm64', 'darwin-universal'];
 const LINUX: [target: Target, arch: string][] = [
   ['linux-x64', 'amd64'],
   ['linux-arm64', 'arm64'],
+];
+/** Each Linux target with rpm's name for its processor and Debian's. */
+const RPMS: [target: Target, arch: string, debian: string][] = [
+  ['linux-x64', 'x86_64', 'amd64'],
+  ['linux-arm64', 'aarch64', 'arm64'],
 ];
 
 let work: string;
@@ -76,7 +86,8 @@ function run(command: string, args: string[], cwd: string): string {
 }
 
 before(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-targets-'));
+  // A space in the publisher's folder, as a home folder may have: no tool the build runs may split the path.
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam targets-'));
   project = path.join(work, 'alpha-reader');
   web = path.join(project, 'web');
   beacon = await loadBeacon();
@@ -325,6 +336,140 @@ test('lintian finds nothing wrong with either .deb but the tags overridden, each
   for (const [tag, note] of overridden) assert.match(note, /^N: \S/, tag);
 });
 
+test('rpmlint finds nothing wrong with either .rpm but what its overrides give a reason for, and each override is still needed', async (t) => {
+  const overrides = path.join(checkoutRoot, 'packaging/rpmlintrc');
+  await eachTarget(t, RPMS, ([target, arch]) => {
+    // A filter that matches nothing is rpmlint's own error, unused-rpmlintrc-filter.
+    const result = spawnSync('rpmlint', ['-r', overrides, artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`)], { encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.match(result.stdout, /; 0 errors, 0 warnings, /, result.stdout);
+  });
+  // Each filter under the comment that gives its reason.
+  const lines = (await readFile(overrides, 'utf8')).split('\n');
+  const filters = lines.flatMap((line, i) => (line.startsWith('addFilter(') ? [[line, lines[i - 1] ?? ''] as const] : []));
+  assert.ok(filters.some(([line]) => line.includes('no-signature')), 'the unsigned .rpm is overridden');
+  for (const [line, reason] of filters) assert.match(reason, /^# \S/, line);
+});
+
+/** The regular files under `root`, each as its path under it, its mode and its bytes' digest. */
+async function filesUnder(root: string): Promise<Map<string, { mode: number; sha256: string }>> {
+  const files = new Map<string, { mode: number; sha256: string }>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    files.set(path.relative(root, file), { mode: (await stat(file)).mode & 0o7777, sha256: hash.digest('hex') });
+  }
+  return new Map([...files].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** `rpm -qip`'s fields, by their names. */
+function rpmInfo(rpm: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  const lines = run('rpm', ['-qip', rpm], work).split('\n');
+  for (const [i, line] of lines.entries()) {
+    const field = /^(\S[^:]*?)\s*: ?(.*)$/.exec(line);
+    if (field === null) continue;
+    // The description is the last field, and runs to the end.
+    fields.set(field[1]!, field[1] === 'Description' ? lines.slice(i + 1).join('\n').trim() : field[2]!);
+    if (field[1] === 'Description') break;
+  }
+  return fields;
+}
+
+test("each .rpm installs the .deb's files with their bytes and modes, the notices in full, and is removed whole", async (t) => {
+  await eachTarget(t, RPMS, async ([target, arch, debian]) => {
+    const rpm = artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`);
+    const info = rpmInfo(rpm);
+    assert.deepEqual(
+      Object.fromEntries(['Name', 'Version', 'Release', 'Architecture', 'License', 'Packager', 'Group', 'Signature'].map((name) => [name, info.get(name)])),
+      { Name: EXE, Version: RPM_VERSION, Release: RPM_RELEASE, Architecture: arch, License: `LicenseRef-${EXE}`, Packager: APP.publisher, Group: 'Applications/Internet', Signature: '(none)' },
+    );
+    assert.match(info.get('Description')!, /This is Alpha Reader, made with Virelam\.$/);
+
+    // As a person's rpm installs it, into a root of its own, and as dpkg unpacks the .deb.
+    const root = await mkdtemp(path.join(work, `rpm-${arch}-`));
+    const install = spawnSync('rpm', ['--root', root, '--nodeps', '--noscripts', '--ignorearch', '-i', rpm], { encoding: 'utf8' });
+    assert.equal(install.status, 0, install.stderr);
+    const unpacked = await mkdtemp(path.join(work, `deb-${debian}-`));
+    assert.equal(spawnSync('dpkg-deb', ['-x', artefact(target, `${EXE}_${DEB_VERSION}_${debian}.deb`), unpacked]).status, 0);
+    // Under usr/: rpm's database, which the root keeps beside them, is not the package's.
+    const installed = await filesUnder(path.join(root, 'usr'));
+    const deb = await filesUnder(path.join(unpacked, 'usr'));
+    // What only Debian's tools read stays in the .deb; the notices differ (below).
+    const debianOnly = [`share/doc/${EXE}/changelog.gz`, `share/lintian/overrides/${EXE}`];
+    const copyright = `share/doc/${EXE}/copyright`;
+    assert.deepEqual([...installed.keys()], [...deb.keys()].filter((file) => !debianOnly.includes(file)), target);
+    for (const [file, { mode, sha256 }] of installed) {
+      assert.equal(mode, deb.get(file)!.mode, `${target}: ${file}'s mode`);
+      if (file !== copyright) assert.equal(sha256, deb.get(file)!.sha256, `${target}: ${file}`);
+    }
+    assert.deepEqual(await readFile(path.join(root, `usr/bin/${EXE}`)), await readFile(await executableOf(target)), target);
+    // The notices in full, as the tarball carries them, where the .deb refers to Debian's copy of the Apache License.
+    const tarball = spawnSync('tar', ['-xJOf', artefact(target, `${EXE}-${target}.tar.xz`), `share/doc/${EXE}/copyright`], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    assert.equal(tarball.status, 0, tarball.stderr);
+    assert.equal(await readFile(path.join(root, 'usr', copyright), 'utf8'), tarball.stdout.replace(`\n bin/${EXE} is the Node.js runtime`, `\n usr/bin/${EXE} is the Node.js runtime`), target);
+    // The notices are a licence, which an install without documents keeps; the manual page is a document.
+    assert.equal(run('rpm', ['-qpL', rpm], work).trim(), `/usr/${copyright}`);
+    const bare = await mkdtemp(path.join(work, `rpm-${arch}-bare-`));
+    const withoutDocs = spawnSync('rpm', ['--root', bare, '--nodeps', '--noscripts', '--ignorearch', '--excludedocs', '-i', rpm], { encoding: 'utf8' });
+    assert.equal(withoutDocs.status, 0, withoutDocs.stderr);
+    assert.deepEqual([...(await filesUnder(path.join(bare, 'usr'))).keys()], [...installed.keys()].filter((file) => file !== `share/man/man1/${EXE}.1.gz`), target);
+    await rm(bare, { recursive: true, force: true });
+    // Each file as the header records it: its digest, size, mode and owner (what it requires is not on this machine).
+    const verify = spawnSync('rpm', ['--root', root, '--nodeps', '-V', EXE], { encoding: 'utf8' });
+    assert.equal(verify.status, 0, verify.stdout + verify.stderr);
+    assert.deepEqual(run('rpm', ['-qlp', rpm], work).trim().split('\n'), [`/usr/share/doc/${EXE}`, ...[...installed.keys()].map((file) => `/usr/${file}`)].sort(), target);
+
+    // Removed, it leaves nothing of its own: its files and its documents' folder.
+    const erase = spawnSync('rpm', ['--root', root, '--nodeps', '--noscripts', '-e', EXE], { encoding: 'utf8' });
+    assert.equal(erase.status, 0, erase.stderr);
+    assert.deepEqual([...(await filesUnder(path.join(root, 'usr'))).keys()], [], target);
+    assert.ok(!existsSync(path.join(root, `usr/share/doc/${EXE}`)), target);
+    await rm(root, { recursive: true, force: true });
+    await rm(unpacked, { recursive: true, force: true });
+  });
+});
+
+test("each .rpm requires the libraries rpm's own elfdeps finds the executable needs, and a browser, and provides only itself", async (t) => {
+  await eachTarget(t, RPMS, async ([target, arch]) => {
+    const rpm = artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`);
+    const requires = run('rpm', ['-qp', '--requires', rpm], work).trim().split('\n');
+    // rpm's own marks of the features the package uses, and the rest: the libraries and the browsers.
+    const features = requires.filter((line) => line.startsWith('rpmlib('));
+    assert.ok(features.includes('rpmlib(RichDependencies) <= 4.12.0-1'), features.join('\n'));
+    assert.deepEqual(requires.filter((line) => !line.startsWith('rpmlib(')).sort(), [...RPM_REQUIRES[target]!, RPM_BROWSERS].sort(), target);
+    assert.equal(RPM_BROWSERS, '(chromium or google-chrome-stable or microsoft-edge-stable or brave-browser or vivaldi-stable)');
+    assert.deepEqual(run('rpm', ['-qp', '--provides', rpm], work).trim().split('\n').sort(), [`${EXE} = ${RPM_VERSION}-${RPM_RELEASE}`, `${EXE}(${arch === 'x86_64' ? 'x86-64' : 'aarch-64'}) = ${RPM_VERSION}-${RPM_RELEASE}`]);
+
+    // What rpmbuild would have required of itself, from the executable: each
+    // of its needs is met by one of the package's, of the same library and
+    // kind of symbol version at that version or newer; and the package
+    // requires no library, and no version, that the executable does not need.
+    const needed = run('/usr/lib/rpm/elfdeps', ['--requires', await executableOf(target)], work).trim().split('\n');
+    const given = RPM_REQUIRES[target]!;
+    for (const requirement of given) assert.ok(needed.includes(requirement), `${target}: ${requirement} is needed`);
+    const versioned = /^(.+)\((.+)_([\d.]+)\)\(64bit\)$/;
+    const met: [need: string, by: string, needed: string, given: string][] = [];
+    for (const need of needed) {
+      const [, soname, kind, version] = versioned.exec(need) ?? [];
+      if (soname === undefined) {
+        assert.ok(given.includes(need), `${target}: ${need}`);
+        continue;
+      }
+      const by = given.map((each) => versioned.exec(each)).find((each): each is RegExpExecArray => each !== null && each[1] === soname && each[2] === kind);
+      assert.ok(by !== undefined, `${target}: ${need} has a requirement of ${soname}'s ${kind}`);
+      met.push([need, by[0], version!, by[3]!]);
+    }
+    // rpm's own comparison of versions: what is required is no older than what is needed.
+    const lua = (text: string) => JSON.stringify(text);
+    const compared = run('rpm', ['--eval', `%{lua: for _, p in ipairs({${met.map(([, , version, by]) => `{${lua(by)},${lua(version)}}`).join(',')}}) do print(rpm.vercmp(p[1], p[2]) .. "\\n") end}`], work).trim().split('\n');
+    assert.equal(compared.length, met.length);
+    assert.deepEqual(met.filter((_, i) => compared[i] === '-1').map(([need, by]) => `${need} is newer than ${by}`), [], target);
+  });
+});
+
 /** Each entry of an archive listing as [mode, path]: `ls -l`'s mode first, the path last. */
 function listing(command: string, args: string[], pathColumn: number): [mode: string, file: string][] {
   const out = spawnSync(command, args, { encoding: 'utf8' });
@@ -342,6 +487,8 @@ test('every file ships as 0644, every folder and executable as 0755, whatever th
   const archives: (readonly [target: ShipTarget, name: string, entries: () => [string, string][], executables: string[]])[] = [
     ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), [`usr/bin/${EXE}`]],
     ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), [`usr/bin/${EXE}`]],
+    ['linux-x64', 'x86_64 .rpm', () => listing('rpm', ['-qlvp', artefact('linux-x64', '.x86_64.rpm')], 8), [`/usr/bin/${EXE}`]],
+    ['linux-arm64', 'aarch64 .rpm', () => listing('rpm', ['-qlvp', artefact('linux-arm64', '.aarch64.rpm')], 8), [`/usr/bin/${EXE}`]],
     ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvJf', artefact('linux-x64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvJf', artefact('linux-arm64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Alpha Reader.exe']],
