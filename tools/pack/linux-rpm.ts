@@ -5,18 +5,17 @@
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isVirelam } from '../config.ts';
-import type { Target } from '../runtimes.ts';
 import { appCopyright } from './copyright.ts';
 import { runAsync, shippedModes } from './files.ts';
-import type { Format } from './format.ts';
+import type { Format, ShipTarget } from './format.ts';
 import { layOut, linuxCompression, RPM_BROWSERS, RPM_REQUIRES } from './linux.ts';
 import { rpmVersion } from './versions.ts';
 
 /** rpm's name for each Linux target's processor. */
-export const RPM_ARCH: Partial<Record<Target, string>> = { 'linux-x64': 'x86_64', 'linux-arm64': 'aarch64' };
+export const RPM_ARCH: Partial<Record<ShipTarget, string>> = { 'linux-x64': 'x86_64', 'linux-arm64': 'aarch64' };
 
 /** The .rpm's file name, as rpmbuild itself would name it. */
-function rpmFileName(executable: string, version: string, target: Target): string {
+function rpmFileName(executable: string, version: string, target: ShipTarget): string {
   const { version: v, release } = rpmVersion(version);
   return `${executable}-${v}-${release}.${RPM_ARCH[target]!}.rpm`;
 }

@@ -83,7 +83,7 @@ const sonames = (libraries: Record<string, string[]>): string[] =>
  * (the tests check them against it); a library's versions include the older
  * ones, so the newest stands for them all.
  */
-export const RPM_REQUIRES: Partial<Record<Target, readonly string[]>> = {
+export const RPM_REQUIRES: Partial<Record<ShipTarget, readonly string[]>> = {
   'linux-x64': [
     ...sonames({
       'ld-linux-x86-64.so.2': ['GLIBC_2.3'],
