@@ -208,15 +208,17 @@ test('no configuration is Virelam itself, named as it always was; a name and ver
     { name: plain.name, id: plain.id, port: plain.port, start: plain.start, executable: plain.executable, content: plain.content, icon: plain.icon },
     { ...DEFAULT_APP, executable: 'virelam', content: path.join(dir, 'web'), icon: undefined },
   );
-  const names = (config: AppConfig) => Object.fromEntries((['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64'] as const).map((target) => [target, artefactNames(config, target)]));
+  const names = (config: AppConfig) => Object.fromEntries((['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64', 'darwin-arm64', 'darwin-universal'] as const).map((target) => [target, artefactNames(config, target)]));
   assert.deepEqual(names({ ...plain, version: '0.1.0' }), {
-    'linux-x64': { executable: 'virelam', files: ['virelam', 'virelam-linux-x64.tar.xz', 'virelam_0.1.0_amd64.deb'] },
-    'linux-arm64': { executable: 'virelam-linux-arm64', files: ['virelam-linux-arm64', 'virelam-linux-arm64.tar.xz', 'virelam_0.1.0_arm64.deb'] },
+    'linux-x64': { executable: 'virelam', files: ['virelam', 'virelam-linux-x64.tar.xz', 'virelam_0.1.0_amd64.deb', 'virelam-0.1.0-1.x86_64.rpm'] },
+    'linux-arm64': { executable: 'virelam-linux-arm64', files: ['virelam-linux-arm64', 'virelam-linux-arm64.tar.xz', 'virelam_0.1.0_arm64.deb', 'virelam-0.1.0-1.aarch64.rpm'] },
     'win-x64': { executable: 'Virelam.exe', files: ['virelam-win-x64.zip'] },
     'darwin-x64': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-x64.zip'] },
+    'darwin-arm64': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-arm64.zip'] },
+    'darwin-universal': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-universal.zip'] },
   });
   const own = readConfig(await project('own', JSON.stringify({ name: 'Alpha Reader', version: '1.2.3-beta.1' })));
-  assert.deepEqual(names(own)['linux-x64'], { executable: 'alpha-reader', files: ['alpha-reader', 'alpha-reader-linux-x64.tar.xz', 'alpha-reader_1.2.3~beta.1_amd64.deb'] });
+  assert.deepEqual(names(own)['linux-x64'], { executable: 'alpha-reader', files: ['alpha-reader', 'alpha-reader-linux-x64.tar.xz', 'alpha-reader_1.2.3~beta.1_amd64.deb', 'alpha-reader-1.2.3~beta.1-1.x86_64.rpm'] });
   assert.equal(names(own)['win-x64']!.executable, 'Alpha Reader.exe');
 });
 

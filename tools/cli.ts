@@ -18,7 +18,7 @@ Usage:
   virelam --help | --version
 
 DIR is the project's folder, holding virelam.json; the current one when not named.
-Targets: linux-x64, linux-arm64, win-x64, darwin-x64; the machine's own when none is named.
+Targets: linux-x64, linux-arm64, win-x64, darwin-x64, darwin-arm64, darwin-universal; the machine's own when none is named.
 `;
 
 /** An option of a command: as typed, the value it takes (if any), and what it does. */
@@ -63,7 +63,7 @@ const COMMANDS: Record<'init' | 'dev' | 'package' | 'keygen', { usage: string; s
   package: {
     usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
     says:
-      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large) and a .deb; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app. With an update field, also the folder update/ (the content and its signed manifest) to upload to its url, signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names; a key that is not the one of update.publicKey stops the build before anything is written.',
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app. With an update field, also the folder update/ (the content and its signed manifest) to upload to its url, signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names; a key that is not the one of update.publicKey stops the build before anything is written.',
     options: PACKAGE_OPTIONS,
   },
   keygen: {
@@ -87,9 +87,10 @@ function wrap(text: string, width: number, indent: number): string {
 
 /** A command's help: its usage, what it does, and every option it takes. */
 async function commandHelp(command: keyof typeof COMMANDS): Promise<string> {
-  const { TARGETS, hostTarget } = await import('./runtimes.ts');
+  const { hostTarget } = await import('./runtimes.ts');
+  const { SHIPPED } = await import('./pack/targets.ts');
   const { usage, says, options } = COMMANDS[command];
-  const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(TARGETS).join(', ')).replace('HOST', hostTarget)] as const);
+  const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(SHIPPED).join(', ')).replace('HOST', hostTarget)] as const);
   const width = Math.max(...all.map(([flag]) => flag.length));
   return [
     `Usage: ${usage}`,

@@ -2,8 +2,8 @@
 // run by the Node.js runtime of the target it is for, with the web content
 // in a pack that follows the program in the executable's file (in a macOS
 // app, in its Resources). `npm run package` also ships it in each format of
-// that target (tools/pack/targets.ts): the executable, a tarball and a .deb
-// on Linux, a zip with the .exe on Windows, a zip with the .app on macOS.
+// that target (tools/pack/targets.ts): the executable, a tarball, a .deb
+// and an .rpm on Linux, a zip with the .exe on Windows, a zip with the .app on macOS.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -20,7 +20,8 @@ import { type AppConfig, ConfigError, identityOf, loadConfig, readConfig, SAMPLE
 import { iconSet } from './icons.ts';
 import { bundledNotices, folderNotice, type Notice } from './notices.ts';
 import { digestOf, mb, run, since } from './pack/files.ts';
-import type { Digest, Made } from './pack/format.ts';
+import type { Digest, Made, ShipTarget } from './pack/format.ts';
+import { MAC_SLICES } from './pack/macos-app.ts';
 import { SHIPPED } from './pack/targets.ts';
 import { progress } from './progress.ts';
 import { typesNotice } from './types.ts';
@@ -63,6 +64,8 @@ export interface BuildOptions {
   app?: AppIdentity;
   /** Where the content's pack is written when it does not follow the program in the executable: a macOS app's Resources. */
   packFile?: string;
+  /** False for the program alone, its content packed by another build: a universal app's second slice. */
+  pack?: boolean;
   /** Done to the executable before its content follows: what rewrites the whole file (the Windows resources). */
   finish?: (executable: string) => Promise<void>;
   /** Nothing is said when not given. */
@@ -137,15 +140,22 @@ export interface Built {
 
 /**
  * A copy of the runtime without its symbols, which only a debugger reads
- * (a fifth of a Linux runtime's size), nor the compilers' names in .comment,
- * as Debian strips a package's executables. The single executable is written
- * from the copy, with binutils' strip for the target's processor.
+ * (a fifth of a Linux runtime's size, 40 MB of a Mac one's), nor the
+ * compilers' names in .comment, as Debian strips a package's executables.
+ * The single executable is written from the copy, with binutils' strip for
+ * the target's processor, or llvm's for a Mach-O. There only the local
+ * symbols go: the external ones stay, undefined and defined, as the
+ * symbols a dynamic table would keep (strip-all would drop some undefined
+ * ones too); the chained fixups and the export trie, which the loader
+ * binds by, are kept as they were. llvm's strip signs its copy as a linker
+ * would, which the app's own signature replaces.
  */
-function strippedRuntime(target: Target, embedded: string, work: string): string {
+export function strippedRuntime(target: Target, embedded: string, work: string): string {
   const spec = TARGETS[target];
   if (!('strip' in spec)) return embedded;
   const copy = path.join(work, 'node');
-  const result = spawnSync(spec.strip, ['--strip-all', '--remove-section=.comment', '-o', copy, embedded], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  const args = target.startsWith('darwin-') ? ['--discard-all', '-o', copy, embedded] : ['--strip-all', '--remove-section=.comment', '-o', copy, embedded];
+  const result = spawnSync(spec.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   if (result.error !== undefined) throw new Error(`${spec.strip} strips the ${target} runtime: install it (on Debian, ${spec.binutils})`);
   if (result.status !== 0) throw new Error(`${spec.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
   return copy;
@@ -161,14 +171,15 @@ function strippedRuntime(target: Target, embedded: string, work: string): string
  * its name, and nothing of the executable or the pack is left.
  */
 export async function buildExecutable(options: BuildOptions): Promise<Built> {
-  const { web, out, report, packFile } = options;
-  const sources = await contentSources(web, report?.say ?? console.log);
-  const written = [path.resolve(out), ...(packFile === undefined ? [] : [path.resolve(packFile)])];
+  const { web, out, report, packFile, pack = true } = options;
+  const sources = pack ? await contentSources(web, report?.say ?? console.log) : [];
+  const written = [path.resolve(out), ...(packFile === undefined || !pack ? [] : [path.resolve(packFile)])];
   try {
     let started = performance.now();
     const built = await buildProgram(options);
     report?.say(`program  ${mb((await stat(out)).size)} in ${since(started)}`);
     await options.finish?.(out);
+    if (!pack) return built;
     started = performance.now();
     const total = await sourcesSize(sources);
     // A copy that takes a moment at most goes without a line of progress.
@@ -223,7 +234,7 @@ async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Pr
 }
 
 export interface PackageOptions {
-  target: Target;
+  target: ShipTarget;
   /** Where the artefacts are written. */
   dist: string;
   /** The app; the checkout's own (Virelam) when not given. */
@@ -246,7 +257,7 @@ export const checkoutConfig = (content?: string): AppConfig =>
  * artefacts; the Linux tarball's ending from the size of the executable,
  * the sample's when not given.
  */
-export function artefactNames(config: AppConfig, target: Target, size = 0): { executable: string; files: string[] } {
+export function artefactNames(config: AppConfig, target: ShipTarget, size = 0): { executable: string; files: string[] } {
   const { program, formats } = SHIPPED[target];
   return { executable: program.executable(config, target), files: formats.map((format) => format.name(config, target, size)) };
 }
@@ -272,7 +283,8 @@ export async function packageTarget({ target, dist, config: given, web, report, 
   await mkdir(folder);
   try {
     const built = await program.layout(folder, config, target, icons, (out, more = {}) =>
-      buildExecutable({ web: config.content, out, target, app: identityOf(config, sequence), ...(report === undefined ? {} : { report }), ...more }),
+      // A universal app's layout names the runtime of each of its builds.
+      buildExecutable({ web: config.content, out, ...(Object.hasOwn(TARGETS, target) ? { target: target as Target } : {}), app: identityOf(config, sequence), ...(report === undefined ? {} : { report }), ...more }),
     );
     const executable = path.join(folder, program.executable(config, target));
     const size = (await stat(executable)).size;
@@ -380,13 +392,13 @@ export interface PackageCommand {
  * built; a failed build one line and status 1.
  */
 export async function packageCommand(args: string[], { project, defaultContent, cwd }: PackageCommand, say: (line: string) => void = console.log): Promise<number> {
-  let targets: Target[];
+  let targets: ShipTarget[];
   let config: AppConfig;
   try {
     const { values } = parseArgs({ args, options: { target: { type: 'string', multiple: true }, content: { type: 'string' }, out: { type: 'string' } }, strict: true, allowPositionals: false });
     targets = (values.target ?? [hostTarget]).map((target) => {
-      if (!Object.hasOwn(TARGETS, target)) throw new ConfigError(`unknown target ${target}: one of ${Object.keys(TARGETS).join(', ')}`);
-      return target as Target;
+      if (!Object.hasOwn(SHIPPED, target)) throw new ConfigError(`unknown target ${target}: one of ${Object.keys(SHIPPED).join(', ')}`);
+      return target as ShipTarget;
     });
     config = await loadConfig(project, {
       ...(values.content === undefined ? {} : { content: path.resolve(cwd, values.content) }),
@@ -417,7 +429,8 @@ export async function packageCommand(args: string[], { project, defaultContent, 
     let files: string[];
     try {
       files = await packageTarget({ target, config, dist, report, sequence });
-      runtimes.push((await runtimesOf(target)).version);
+      // A universal Mac app is each of its slices' runtimes.
+      for (const slice of Object.hasOwn(TARGETS, target) ? [target as Target] : (MAC_SLICES[target] ?? [])) runtimes.push((await runtimesOf(slice)).version);
     } catch (error) {
       console.error(`virelam package: ${failureLine(error)}`);
       return 1;

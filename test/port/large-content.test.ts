@@ -1,6 +1,6 @@
 // Content larger than 2 GiB, packaged as it ships: the executable, the
-// tarball and the .deb are built for Linux x64, and the executable each
-// one carries, unpacked in a folder of its own, serves the film's first,
+// tarball, the .deb and the .rpm are built for Linux x64, and the executable
+// each one carries, unpacked in a folder of its own, serves the film's first,
 // middle and last bytes. The film is sparse but for three marks, so that a
 // misplaced offset shows and the test writes little of its own.
 import { after, before, test } from 'node:test';
@@ -100,8 +100,9 @@ async function checkServes(exe: string): Promise<void> {
   }
 }
 
-test('a course of more than 2 GiB is built for Linux as an executable, a zstd tarball and a .deb', () => {
-  assert.deepEqual(files.map((file) => path.basename(file)), ['virelam', 'virelam-linux-x64.tar.zst', 'virelam_0.1.0_amd64.deb']);
+test('a course of more than 2 GiB is built for Linux as an executable, a zstd tarball, a .deb and a zstd .rpm', () => {
+  assert.deepEqual(files.map((file) => path.basename(file)), ['virelam', 'virelam-linux-x64.tar.zst', 'virelam_0.1.0_amd64.deb', 'virelam-0.1.0-1.x86_64.rpm']);
+  assert.equal(spawnSync('rpm', ['-qp', '--qf', '%{PAYLOADCOMPRESSOR}', files[3]!], { encoding: 'utf8' }).stdout, 'zstd');
   const size = Number(spawnSync('stat', ['-c', '%s', files[0]!], { encoding: 'utf8' }).stdout);
   assert.ok(size > SIZE && size < SIZE + 150e6, `the executable is ${size} bytes: the runtime and the content`);
   assert.match(spawnSync('dpkg-deb', ['-I', files[2]!], { encoding: 'utf8' }).stdout, / Package: virelam\n/);
@@ -128,6 +129,19 @@ test('the .deb\'s executable, unpacked, finds its content', { timeout: 300_000 }
   const unpack = spawnSync('dpkg-deb', ['-x', files[2]!, root], { encoding: 'utf8' });
   assert.equal(unpack.status, 0, unpack.stderr);
   try {
+    await checkServes(path.join(root, 'usr/bin/virelam'));
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('the .rpm\'s executable, installed into a root of its own, is the one built, and finds its content', { timeout: 300_000 }, async () => {
+  const root = path.join(work, 'rpm');
+  const install = spawnSync('rpm', ['--root', root, '--nodeps', '--noscripts', '-i', files[3]!], { encoding: 'utf8' });
+  assert.equal(install.status, 0, install.stderr);
+  try {
+    const same = spawnSync('cmp', [files[0]!, path.join(root, 'usr/bin/virelam')], { encoding: 'utf8' });
+    assert.equal(same.status, 0, same.stdout + same.stderr);
     await checkServes(path.join(root, 'usr/bin/virelam'));
   } finally {
     await rm(root, { recursive: true, force: true });

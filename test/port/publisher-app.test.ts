@@ -118,12 +118,12 @@ test('a build that fails while the app runs leaves every artefact as it was; the
   const app = await startApp();
   try {
     const before = await checksums();
-    assert.deepEqual(Object.keys(before), ['router-demo', 'router-demo-linux-x64.tar.xz', 'router-demo_1.0.0_amd64.deb']);
-    // The last step of the build, the .deb, fails as a broken tool would, once the executable and tarball are made.
+    assert.deepEqual(Object.keys(before), ['router-demo', 'router-demo-1.0.0-1.x86_64.rpm', 'router-demo-linux-x64.tar.xz', 'router-demo_1.0.0_amd64.deb']);
+    // The last step of the build, the .rpm, fails as a broken tool would, once the executable, tarball and .deb are made.
     const broken = path.join(work, 'broken');
     await mkdir(broken, { recursive: true });
-    await writeFile(path.join(broken, 'dpkg-deb'), '#!/bin/sh\necho "dpkg-deb: error: out of space" >&2\nexit 2\n');
-    await chmod(path.join(broken, 'dpkg-deb'), 0o755);
+    await writeFile(path.join(broken, 'rpmbuild'), '#!/bin/sh\necho "error: out of space" >&2\nexit 1\n');
+    await chmod(path.join(broken, 'rpmbuild'), 0o755);
     const PATH = process.env.PATH;
     process.env.PATH = `${broken}:${PATH}`;
     let status: number;

@@ -107,14 +107,19 @@ const ENDINGS: { name: string; end: (run: Run) => void; status: number; key?: tr
   { name: 'back at the start page', end: keys('alt+Left'), status: 0, key: true },
 ];
 
-/** Ends `run` as `ending` does, and resolves with how it ended. */
+/**
+ * Ends `run` as `ending` does, and resolves with how it ended; fails with
+ * what the app said if it has not ended 30 s on, well inside the test's
+ * time, so that the test's own clean-up still runs.
+ */
 async function endAs(ending: (typeof ENDINGS)[number], run: Run): Promise<[number | null, NodeJS.Signals | null]> {
+  const ended = (ms: number) => Promise.race([run.exited.then(() => true), sleep(ms).then(() => false)]);
   ending.end(run);
   for (let presses = 1; ending.key === true && presses < 10; presses++) {
-    const ended = await Promise.race([run.exited.then(() => true), sleep(3000).then(() => false)]);
-    if (ended) break;
+    if (await ended(3000)) break;
     ending.end(run);
   }
+  if (!(await ended(3000))) assert.fail(`not ended by ${ending.name}: ${run.output()}`);
   return run.exited;
 }
 

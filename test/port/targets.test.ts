@@ -6,15 +6,18 @@
 // would open it: the format and processor from its headers, the
 // single-executable fuse and blob, the embedded assets and identity, and
 // what is packed around it (the .deb's control, as Debian's lintian and
-// dpkg-shlibdeps see it, the desktop entry and icons, the Windows
-// resources, the .app's Info.plist and icon, the notices in each). The Linux
+// dpkg-shlibdeps see it; the .rpm's header, as rpm, its elfdeps and rpmlint
+// see it, and its payload installed and removed; the desktop entry and
+// icons, the Windows resources, the .app's Info.plist, icon and ad-hoc
+// signature, read back by a reader of the tests' own, the notices in each). The Linux
 // arm64 executable also runs, under emulation, and drives this machine's
 // Chromium; the machine's own is run by executable.test.ts.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,11 +26,13 @@ import { parse as parsePlist } from 'plist';
 import * as ResEdit from 'resedit';
 import sharp from 'sharp';
 import { artefactNames, PAGE_FOLDER, type Target } from '../../tools/package.ts';
-import { BROWSER_PACKAGES } from '../../tools/pack/linux.ts';
-import { MAC_NOTICES } from '../../tools/pack/macos-app.ts';
+import type { ShipTarget } from '../../tools/pack/format.ts';
+import { BROWSER_PACKAGES, RPM_BROWSERS, RPM_REQUIRES } from '../../tools/pack/linux.ts';
+import { MAC_NOTICES, MAC_SLICES } from '../../tools/pack/macos-app.ts';
 import { WINDOWS_NOTICES } from '../../tools/pack/windows.ts';
 import { readConfig, type AppConfig } from '../../tools/config.ts';
 import { checkoutRoot, executableAssetBundle, type PackAssetBundle } from '../../src/platform/assets.ts';
+import { readPlist, sliceCommands, verifyApp } from '../helpers/codesign.ts';
 import { blobOf, formatOf, fuseOf, peCertificateEntry, peResources, peSubsystem, readBlob, type Format } from '../helpers/executables.ts';
 import { loadBeacon, type LoadBeacon, request } from '../helpers/http.ts';
 import { noChromiumOn } from '../helpers/processes.ts';
@@ -47,21 +52,30 @@ const PORT = APP.port;
 const EXE = 'alpha-reader';
 /** The .deb's form of the version: a pre-release sorts before its release. */
 const DEB_VERSION = '1.2.3~beta.1';
+/** The .rpm's Version and Release. */
+const RPM_VERSION = '1.2.3~beta.1';
+const RPM_RELEASE = '1';
 /** The icon's one colour, which every size made of it shows at its centre. */
 const ICON_RGB = [0x2a, 0xa7, 0x5e];
-const CROSS: Target[] = ['linux-arm64', 'win-x64', 'darwin-x64'];
+const CROSS: ShipTarget[] = ['linux-arm64', 'win-x64', 'darwin-x64', 'darwin-arm64', 'darwin-universal'];
+const MAC: ShipTarget[] = ['darwin-x64', 'darwin-arm64', 'darwin-universal'];
 const LINUX: [target: Target, arch: string][] = [
   ['linux-x64', 'amd64'],
   ['linux-arm64', 'arm64'],
+];
+/** Each Linux target with rpm's name for its processor and Debian's. */
+const RPMS: [target: Target, arch: string, debian: string][] = [
+  ['linux-x64', 'x86_64', 'amd64'],
+  ['linux-arm64', 'aarch64', 'arm64'],
 ];
 
 let work: string;
 let project: string;
 let web: string;
 let config: AppConfig;
-const built = new Map<Target, string[]>();
-/** Why a cross target is not built here: its runtime is not cached and cannot be fetched now. */
-const missing = new Map<Target, string>();
+const built = new Map<ShipTarget, string[]>();
+/** Why a cross target is not built here: its runtime (one of a universal app's) is not cached and cannot be fetched now. */
+const missing = new Map<ShipTarget, string>();
 let beacon: LoadBeacon;
 
 /** Runs `command` in `cwd`, failing with its output when it fails. */
@@ -72,7 +86,8 @@ function run(command: string, args: string[], cwd: string): string {
 }
 
 before(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'virelam-targets-'));
+  // A space in the publisher's folder, as a home folder may have: no tool the build runs may split the path.
+  work = await mkdtemp(path.join(os.tmpdir(), 'virelam targets-'));
   project = path.join(work, 'alpha-reader');
   web = path.join(project, 'web');
   beacon = await loadBeacon();
@@ -85,7 +100,7 @@ before(async () => {
     // Offline with npm's cache short of a package: every target waits for the registry.
     const unreachable = await registryUnreachable();
     assert.ok(unreachable !== undefined, `npm install: ${install.stderr}`);
-    for (const target of ['linux-x64', ...CROSS] as Target[]) missing.set(target, `the tool cannot be installed here: ${unreachable}`);
+    for (const target of ['linux-x64', ...CROSS] as ShipTarget[]) missing.set(target, `the tool cannot be installed here: ${unreachable}`);
     return;
   }
   const virelam = path.join(project, 'node_modules/.bin/virelam');
@@ -99,9 +114,10 @@ before(async () => {
   await writeFile(path.join(web, 'sub/index.html'), '<!doctype html><title>sub</title>');
   await writeFile(path.join(web, 'clip.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)));
   config = readConfig(project);
-  const targets: Target[] = ['linux-x64'];
+  const targets: ShipTarget[] = ['linux-x64'];
   for (const target of CROSS) {
-    const reason = await runtimeMissing(target);
+    let reason: string | undefined;
+    for (const runtime of MAC_SLICES[target] ?? [target as Target]) reason ??= await runtimeMissing(runtime);
     if (reason === undefined) targets.push(target);
     else missing.set(target, reason);
   }
@@ -121,23 +137,23 @@ after(async () => {
 });
 
 /** The built file of `target` whose name ends with `ending`. */
-function artefact(target: Target, ending: string): string {
+function artefact(target: ShipTarget, ending: string): string {
   const file = built.get(target)!.find((f) => f.endsWith(ending));
   assert.ok(file, `${target} built a ${ending}: ${built.get(target)!.join(', ')}`);
   return file;
 }
 
 /** Skips `t`, with the reason, when one of `targets` is not built here; whether it goes on. */
-function builtHere(t: TestContext, ...targets: Target[]): boolean {
+function builtHere(t: TestContext, ...targets: ShipTarget[]): boolean {
   const reason = targets.map((target) => missing.get(target)).find((each) => each !== undefined);
   if (reason !== undefined) t.skip(reason);
   return reason === undefined;
 }
 
 /** Checks each row (a target, or a row that starts with one) in a subtest of its own, skipped with the reason for a target not built here. */
-async function eachTarget<Row extends Target | readonly [Target, ...unknown[]]>(t: TestContext, rows: readonly Row[], check: (row: Row) => void | Promise<void>): Promise<void> {
+async function eachTarget<Row extends ShipTarget | readonly [ShipTarget, ...unknown[]]>(t: TestContext, rows: readonly Row[], check: (row: Row) => void | Promise<void>): Promise<void> {
   for (const row of rows) {
-    const target = (typeof row === 'string' ? row : row[0]) as Target;
+    const target = (typeof row === 'string' ? row : row[0]) as ShipTarget;
     await t.test(typeof row === 'string' ? row : row.filter((part) => typeof part === 'string').join(' '), async (each) => {
       if (builtHere(each, target)) await check(row);
     });
@@ -153,9 +169,9 @@ async function unzipped(zip: string): Promise<string> {
 }
 
 /** The executable inside what `target` ships, as a file on disk. */
-async function executableOf(target: Target): Promise<string> {
+async function executableOf(target: ShipTarget): Promise<string> {
   if (target === 'win-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.exe');
-  if (target === 'darwin-x64') return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app/Contents/MacOS/Alpha Reader');
+  if (MAC.includes(target)) return path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app/Contents/MacOS/Alpha Reader');
   return artefact(target, target === 'linux-x64' ? `/${EXE}` : `${EXE}-${target}`);
 }
 
@@ -192,14 +208,19 @@ test('each executable is of its format and processor, its fuse is flipped, its b
     'linux-arm64': { format: 'ELF', machine: 'aarch64' },
     'win-x64': { format: 'PE32+', machine: 'x86-64' },
     'darwin-x64': { format: 'Mach-O', machine: 'x86-64' },
+    'darwin-arm64': { format: 'Mach-O', machine: 'aarch64' },
   };
   const pages = existsSync(PAGE_FOLDER) ? readdirSync(PAGE_FOLDER).filter((name) => name.endsWith('.js')) : [];
   const keys = pages.map((name) => `virelam/page/${name}`).sort();
   const mains: string[] = [];
   await eachTarget(t, CROSS, async (target) => {
     const executable = await executableOf(target);
-    const file = await readFile(executable);
-    assert.deepEqual(formatOf(file), want[target], target);
+    const whole = await readFile(executable);
+    // A universal executable's slices, each a whole Mach-O, as its lipo header places them.
+    const slices = target === 'darwin-universal' ? sliceCommands(executable).map(({ offset, size }) => whole.subarray(offset, offset + size)) : [whole];
+    if (target === 'darwin-universal') assert.deepEqual(slices.map((slice) => formatOf(slice)).sort((a, b) => a.machine.localeCompare(b.machine)), [want['darwin-arm64'], want['darwin-x64']]);
+    for (const file of slices) {
+    if (target !== 'darwin-universal') assert.deepEqual(formatOf(file), want[target], target);
     assert.equal(fuseOf(file), '1', target);
     const blob = readBlob(blobOf(file));
     assert.deepEqual([...blob.assets.keys()].sort(), keys, target);
@@ -214,6 +235,7 @@ test('each executable is of its format and processor, its fuse is flipped, its b
     // The identity the app was built for, compiled in.
     for (const value of [JSON.stringify(APP.name), JSON.stringify(APP.id), `port:${APP.port}`]) assert.ok(blob.main.includes(value), `${target}: ${value}`);
     mains.push(blob.main);
+    }
   });
   // One program for every target built.
   assert.ok(mains.every((main) => main === mains[0]));
@@ -314,6 +336,140 @@ test('lintian finds nothing wrong with either .deb but the tags overridden, each
   for (const [tag, note] of overridden) assert.match(note, /^N: \S/, tag);
 });
 
+test('rpmlint finds nothing wrong with either .rpm but what its overrides give a reason for, and each override is still needed', async (t) => {
+  const overrides = path.join(checkoutRoot, 'packaging/rpmlintrc');
+  await eachTarget(t, RPMS, ([target, arch]) => {
+    // A filter that matches nothing is rpmlint's own error, unused-rpmlintrc-filter.
+    const result = spawnSync('rpmlint', ['-r', overrides, artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`)], { encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.match(result.stdout, /; 0 errors, 0 warnings, /, result.stdout);
+  });
+  // Each filter under the comment that gives its reason.
+  const lines = (await readFile(overrides, 'utf8')).split('\n');
+  const filters = lines.flatMap((line, i) => (line.startsWith('addFilter(') ? [[line, lines[i - 1] ?? ''] as const] : []));
+  assert.ok(filters.some(([line]) => line.includes('no-signature')), 'the unsigned .rpm is overridden');
+  for (const [line, reason] of filters) assert.match(reason, /^# \S/, line);
+});
+
+/** The regular files under `root`, each as its path under it, its mode and its bytes' digest. */
+async function filesUnder(root: string): Promise<Map<string, { mode: number; sha256: string }>> {
+  const files = new Map<string, { mode: number; sha256: string }>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    files.set(path.relative(root, file), { mode: (await stat(file)).mode & 0o7777, sha256: hash.digest('hex') });
+  }
+  return new Map([...files].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** `rpm -qip`'s fields, by their names. */
+function rpmInfo(rpm: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  const lines = run('rpm', ['-qip', rpm], work).split('\n');
+  for (const [i, line] of lines.entries()) {
+    const field = /^(\S[^:]*?)\s*: ?(.*)$/.exec(line);
+    if (field === null) continue;
+    // The description is the last field, and runs to the end.
+    fields.set(field[1]!, field[1] === 'Description' ? lines.slice(i + 1).join('\n').trim() : field[2]!);
+    if (field[1] === 'Description') break;
+  }
+  return fields;
+}
+
+test("each .rpm installs the .deb's files with their bytes and modes, the notices in full, and is removed whole", async (t) => {
+  await eachTarget(t, RPMS, async ([target, arch, debian]) => {
+    const rpm = artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`);
+    const info = rpmInfo(rpm);
+    assert.deepEqual(
+      Object.fromEntries(['Name', 'Version', 'Release', 'Architecture', 'License', 'Packager', 'Group', 'Signature'].map((name) => [name, info.get(name)])),
+      { Name: EXE, Version: RPM_VERSION, Release: RPM_RELEASE, Architecture: arch, License: `LicenseRef-${EXE}`, Packager: APP.publisher, Group: 'Applications/Internet', Signature: '(none)' },
+    );
+    assert.match(info.get('Description')!, /This is Alpha Reader, made with Virelam\.$/);
+
+    // As a person's rpm installs it, into a root of its own, and as dpkg unpacks the .deb.
+    const root = await mkdtemp(path.join(work, `rpm-${arch}-`));
+    const install = spawnSync('rpm', ['--root', root, '--nodeps', '--noscripts', '--ignorearch', '-i', rpm], { encoding: 'utf8' });
+    assert.equal(install.status, 0, install.stderr);
+    const unpacked = await mkdtemp(path.join(work, `deb-${debian}-`));
+    assert.equal(spawnSync('dpkg-deb', ['-x', artefact(target, `${EXE}_${DEB_VERSION}_${debian}.deb`), unpacked]).status, 0);
+    // Under usr/: rpm's database, which the root keeps beside them, is not the package's.
+    const installed = await filesUnder(path.join(root, 'usr'));
+    const deb = await filesUnder(path.join(unpacked, 'usr'));
+    // What only Debian's tools read stays in the .deb; the notices differ (below).
+    const debianOnly = [`share/doc/${EXE}/changelog.gz`, `share/lintian/overrides/${EXE}`];
+    const copyright = `share/doc/${EXE}/copyright`;
+    assert.deepEqual([...installed.keys()], [...deb.keys()].filter((file) => !debianOnly.includes(file)), target);
+    for (const [file, { mode, sha256 }] of installed) {
+      assert.equal(mode, deb.get(file)!.mode, `${target}: ${file}'s mode`);
+      if (file !== copyright) assert.equal(sha256, deb.get(file)!.sha256, `${target}: ${file}`);
+    }
+    assert.deepEqual(await readFile(path.join(root, `usr/bin/${EXE}`)), await readFile(await executableOf(target)), target);
+    // The notices in full, as the tarball carries them, where the .deb refers to Debian's copy of the Apache License.
+    const tarball = spawnSync('tar', ['-xJOf', artefact(target, `${EXE}-${target}.tar.xz`), `share/doc/${EXE}/copyright`], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    assert.equal(tarball.status, 0, tarball.stderr);
+    assert.equal(await readFile(path.join(root, 'usr', copyright), 'utf8'), tarball.stdout.replace(`\n bin/${EXE} is the Node.js runtime`, `\n usr/bin/${EXE} is the Node.js runtime`), target);
+    // The notices are a licence, which an install without documents keeps; the manual page is a document.
+    assert.equal(run('rpm', ['-qpL', rpm], work).trim(), `/usr/${copyright}`);
+    const bare = await mkdtemp(path.join(work, `rpm-${arch}-bare-`));
+    const withoutDocs = spawnSync('rpm', ['--root', bare, '--nodeps', '--noscripts', '--ignorearch', '--excludedocs', '-i', rpm], { encoding: 'utf8' });
+    assert.equal(withoutDocs.status, 0, withoutDocs.stderr);
+    assert.deepEqual([...(await filesUnder(path.join(bare, 'usr'))).keys()], [...installed.keys()].filter((file) => file !== `share/man/man1/${EXE}.1.gz`), target);
+    await rm(bare, { recursive: true, force: true });
+    // Each file as the header records it: its digest, size, mode and owner (what it requires is not on this machine).
+    const verify = spawnSync('rpm', ['--root', root, '--nodeps', '-V', EXE], { encoding: 'utf8' });
+    assert.equal(verify.status, 0, verify.stdout + verify.stderr);
+    assert.deepEqual(run('rpm', ['-qlp', rpm], work).trim().split('\n'), [`/usr/share/doc/${EXE}`, ...[...installed.keys()].map((file) => `/usr/${file}`)].sort(), target);
+
+    // Removed, it leaves nothing of its own: its files and its documents' folder.
+    const erase = spawnSync('rpm', ['--root', root, '--nodeps', '--noscripts', '-e', EXE], { encoding: 'utf8' });
+    assert.equal(erase.status, 0, erase.stderr);
+    assert.deepEqual([...(await filesUnder(path.join(root, 'usr'))).keys()], [], target);
+    assert.ok(!existsSync(path.join(root, `usr/share/doc/${EXE}`)), target);
+    await rm(root, { recursive: true, force: true });
+    await rm(unpacked, { recursive: true, force: true });
+  });
+});
+
+test("each .rpm requires the libraries rpm's own elfdeps finds the executable needs, and a browser, and provides only itself", async (t) => {
+  await eachTarget(t, RPMS, async ([target, arch]) => {
+    const rpm = artefact(target, `${EXE}-${RPM_VERSION}-${RPM_RELEASE}.${arch}.rpm`);
+    const requires = run('rpm', ['-qp', '--requires', rpm], work).trim().split('\n');
+    // rpm's own marks of the features the package uses, and the rest: the libraries and the browsers.
+    const features = requires.filter((line) => line.startsWith('rpmlib('));
+    assert.ok(features.includes('rpmlib(RichDependencies) <= 4.12.0-1'), features.join('\n'));
+    assert.deepEqual(requires.filter((line) => !line.startsWith('rpmlib(')).sort(), [...RPM_REQUIRES[target]!, RPM_BROWSERS].sort(), target);
+    assert.equal(RPM_BROWSERS, '(chromium or google-chrome-stable or microsoft-edge-stable or brave-browser or vivaldi-stable)');
+    assert.deepEqual(run('rpm', ['-qp', '--provides', rpm], work).trim().split('\n').sort(), [`${EXE} = ${RPM_VERSION}-${RPM_RELEASE}`, `${EXE}(${arch === 'x86_64' ? 'x86-64' : 'aarch-64'}) = ${RPM_VERSION}-${RPM_RELEASE}`]);
+
+    // What rpmbuild would have required of itself, from the executable: each
+    // of its needs is met by one of the package's, of the same library and
+    // kind of symbol version at that version or newer; and the package
+    // requires no library, and no version, that the executable does not need.
+    const needed = run('/usr/lib/rpm/elfdeps', ['--requires', await executableOf(target)], work).trim().split('\n');
+    const given = RPM_REQUIRES[target]!;
+    for (const requirement of given) assert.ok(needed.includes(requirement), `${target}: ${requirement} is needed`);
+    const versioned = /^(.+)\((.+)_([\d.]+)\)\(64bit\)$/;
+    const met: [need: string, by: string, needed: string, given: string][] = [];
+    for (const need of needed) {
+      const [, soname, kind, version] = versioned.exec(need) ?? [];
+      if (soname === undefined) {
+        assert.ok(given.includes(need), `${target}: ${need}`);
+        continue;
+      }
+      const by = given.map((each) => versioned.exec(each)).find((each): each is RegExpExecArray => each !== null && each[1] === soname && each[2] === kind);
+      assert.ok(by !== undefined, `${target}: ${need} has a requirement of ${soname}'s ${kind}`);
+      met.push([need, by[0], version!, by[3]!]);
+    }
+    // rpm's own comparison of versions: what is required is no older than what is needed.
+    const lua = (text: string) => JSON.stringify(text);
+    const compared = run('rpm', ['--eval', `%{lua: for _, p in ipairs({${met.map(([, , version, by]) => `{${lua(by)},${lua(version)}}`).join(',')}}) do print(rpm.vercmp(p[1], p[2]) .. "\\n") end}`], work).trim().split('\n');
+    assert.equal(compared.length, met.length);
+    assert.deepEqual(met.filter((_, i) => compared[i] === '-1').map(([need, by]) => `${need} is newer than ${by}`), [], target);
+  });
+});
+
 /** Each entry of an archive listing as [mode, path]: `ls -l`'s mode first, the path last. */
 function listing(command: string, args: string[], pathColumn: number): [mode: string, file: string][] {
   const out = spawnSync(command, args, { encoding: 'utf8' });
@@ -328,13 +484,15 @@ function listing(command: string, args: string[], pathColumn: number): [mode: st
 }
 
 test('every file ships as 0644, every folder and executable as 0755, whatever the umask of the build', async (t) => {
-  const archives: [target: Target, name: string, entries: () => [string, string][], executables: string[]][] = [
+  const archives: (readonly [target: ShipTarget, name: string, entries: () => [string, string][], executables: string[]])[] = [
     ['linux-x64', 'amd64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-x64', '_amd64.deb')], 5), [`usr/bin/${EXE}`]],
     ['linux-arm64', 'arm64 .deb', () => listing('dpkg-deb', ['-c', artefact('linux-arm64', '_arm64.deb')], 5), [`usr/bin/${EXE}`]],
+    ['linux-x64', 'x86_64 .rpm', () => listing('rpm', ['-qlvp', artefact('linux-x64', '.x86_64.rpm')], 8), [`/usr/bin/${EXE}`]],
+    ['linux-arm64', 'aarch64 .rpm', () => listing('rpm', ['-qlvp', artefact('linux-arm64', '.aarch64.rpm')], 8), [`/usr/bin/${EXE}`]],
     ['linux-x64', 'x64 tarball', () => listing('tar', ['-tvJf', artefact('linux-x64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['linux-arm64', 'arm64 tarball', () => listing('tar', ['-tvJf', artefact('linux-arm64', '.tar.xz')], 5), [`bin/${EXE}`]],
     ['win-x64', 'Windows zip', () => listing('zipinfo', [artefact('win-x64', '.zip')], 8), ['Alpha Reader.exe']],
-    ['darwin-x64', 'macOS zip', () => listing('zipinfo', [artefact('darwin-x64', '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']],
+    ...MAC.map((target) => [target, `macOS zip (${target})`, () => listing('zipinfo', [artefact(target, '.zip')], 8), ['Alpha Reader.app/Contents/MacOS/Alpha Reader']] as [ShipTarget, string, () => [string, string][], string[]]),
   ];
   await eachTarget(t, archives, ([, name, list, executables]) => {
     const entries = list();
@@ -396,12 +554,12 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     assert.equal(out.status, 0, out.stderr);
     return out.stdout;
   };
-  const notices: [target: Target, where: string, text: () => string][] = [
+  const notices: (readonly [target: ShipTarget, where: string, text: () => string])[] = [
     ['linux-x64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-x64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
     ['linux-arm64', 'tarball', () => read('tar', ['-xJOf', artefact('linux-arm64', '.tar.xz'), `share/doc/${EXE}/copyright`])],
     ['win-x64', 'zip', () => read('unzip', ['-p', artefact('win-x64', '.zip'), WINDOWS_NOTICES])],
     // unzip reads its arguments as patterns: the space is matched as any character.
-    ['darwin-x64', 'zip', () => read('unzip', ['-p', artefact('darwin-x64', '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])],
+    ...MAC.map((target) => [target, 'zip', () => read('unzip', ['-p', artefact(target, '.zip'), `Alpha?Reader.app/${MAC_NOTICES}`])] as const),
   ];
   const licenceFile = /^(?:licen[cs]e|copying|notice)(?:[-._].*)?$/i;
   await eachTarget(t, notices, async ([target, where, text]) => {
@@ -421,11 +579,16 @@ test("each artefact's notices give the publisher's copyright, Virelam's licence,
     assert.match(licence('*'), /^other\nAlpha Reader and its web content come from Ada Lovelace <ada@example\.org>/, target);
     assert.equal(inked(licence('node_modules/virelam/*')), `MIT\n${inked(await readFile(path.join(checkoutRoot, 'LICENSE'), 'utf8'))}`, target);
     // The runtime by its folder: in the checkout for the installed one, in its install in the cache for another.
-    const { root, folder: runtime } = await runtimesOf(target);
+    // A universal app's: both Mac runtimes, each by its package's folder.
+    const [first, ...more] = MAC_SLICES[target] ?? [target as Target];
+    const { root, folder: runtime } = await runtimesOf(first!);
+    const others: string[] = [];
+    for (const each of more) others.push((await runtimesOf(each)).folder);
     // A paragraph for the app, its runtime, each bundled package and mime-db, whose table of types a
     // publisher's app carries: no more, no fewer.
     const named = paragraphs.flatMap((fields) => fields.get('Files') ?? []);
-    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, 'node_modules/mime-db/*', ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    assert.deepEqual(named.sort(), ['*', 'node_modules/virelam/*', `${runtime}/*`, ...others.map((folder) => `${folder}/*`), 'node_modules/mime-db/*', ...folders.map((folder) => `${folder}/*`)].sort(), target);
+    for (const folder of others) assert.match(licence(`${folder}/*`), /^MIT\n/, `${target}: ${folder}`);
     assert.match(licence('node_modules/mime-db/*'), /^MIT\n/, target);
     // A runtime package without its LICENSE (the Windows one) has the LICENSE of the same release, from the runtime that builds it.
     let release = runtime;
@@ -536,42 +699,88 @@ test("the Windows zip holds the app's .exe, unsigned, a program of windows, with
   });
 });
 
-test("the macOS zip holds the app's .app: an executable, an Info.plist naming it, its id, version, publisher and icon, and the icon in every size", async (t) => {
-  if (!builtHere(t, 'darwin-x64')) return;
-  const folder = await unzipped(artefact('darwin-x64', '.zip'));
-  assert.deepEqual(await readdir(folder), ['Alpha Reader.app']);
-  const contents = path.join(folder, 'Alpha Reader.app/Contents');
-  const info = parsePlist(await readFile(path.join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>;
-  assert.equal(info.CFBundleExecutable, APP.name);
-  assert.equal(info.CFBundleName, APP.name);
-  assert.equal(info.CFBundleDisplayName, APP.name);
-  assert.equal(info.CFBundlePackageType, 'APPL');
-  assert.equal(info.CFBundleIdentifier, APP.id);
-  // macOS takes three numbers: the pre-release's label is not among them.
-  assert.equal(info.CFBundleShortVersionString, '1.2.3');
-  assert.equal(info.CFBundleVersion, '1.2.3');
-  assert.equal(info.NSHumanReadableCopyright, `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`);
-  assert.match(String(info.LSMinimumSystemVersion), /^1\d\.\d+(\.\d+)?$/);
-  const executable = path.join(contents, 'MacOS', String(info.CFBundleExecutable));
-  assert.equal((await stat(executable)).mode & 0o777, 0o755);
-  assert.deepEqual(formatOf(await readFile(executable)), { format: 'Mach-O', machine: 'x86-64' });
-  assert.equal(await readFile(path.join(contents, 'PkgInfo'), 'latin1'), 'APPL????');
+/** Each Mac target's slices, by the machine they run on. */
+const MAC_MACHINES: Partial<Record<ShipTarget, Format['machine'][]>> = { 'darwin-x64': ['x86-64'], 'darwin-arm64': ['aarch64'], 'darwin-universal': ['aarch64', 'x86-64'] };
+const MACHO_CPUS: Record<number, Format['machine']> = { 0x01000007: 'x86-64', 0x0100000c: 'aarch64' };
 
-  // The icon: typed entries, each a PNG of the size its type stands for.
-  const icns = await readFile(path.join(contents, 'Resources', String(info.CFBundleIconFile)));
-  assert.equal(icns.toString('latin1', 0, 4), 'icns');
-  assert.equal(icns.readUInt32BE(4), icns.length);
-  const pixels: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
-  const found: string[] = [];
-  for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
-    const type = icns.toString('latin1', at, at + 4);
-    const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
-    assert.equal(png.toString('latin1', 1, 4), 'PNG', type);
-    // IHDR's width and height.
-    await madeOfTheIcon(png, pixels[type]!, type);
-    found.push(type);
-  }
-  assert.deepEqual(found.sort(), Object.keys(pixels).sort());
+test("each macOS zip holds the app's .app: an executable, an Info.plist naming it, its id, version, publisher and icon, and the icon in every size", async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const folder = await unzipped(artefact(target, '.zip'));
+    assert.deepEqual(await readdir(folder), ['Alpha Reader.app']);
+    const contents = path.join(folder, 'Alpha Reader.app/Contents');
+    const info = parsePlist(await readFile(path.join(contents, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+    assert.equal(info.CFBundleExecutable, APP.name);
+    assert.equal(info.CFBundleName, APP.name);
+    assert.equal(info.CFBundleDisplayName, APP.name);
+    assert.equal(info.CFBundlePackageType, 'APPL');
+    assert.equal(info.CFBundleIdentifier, APP.id);
+    // macOS takes three numbers: the pre-release's label is not among them.
+    assert.equal(info.CFBundleShortVersionString, '1.2.3');
+    assert.equal(info.CFBundleVersion, '1.2.3');
+    assert.equal(info.NSHumanReadableCopyright, `Copyright \u00a9 ${new Date().getUTCFullYear()} Ada Lovelace`);
+    // The oldest macOS of the runtimes' own build-version commands, which llvm reads too.
+    const minos = new Set<string>();
+    for (const runtime of MAC_SLICES[target]!) {
+      const said = spawnSync('llvm-objdump', ['--macho', '--private-headers', (await runtimesOf(runtime)).embedded], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
+      minos.add(/cmd LC_BUILD_VERSION[\s\S]*?minos (\S+)/.exec(said)![1]!);
+    }
+    assert.deepEqual([...minos], [info.LSMinimumSystemVersion]);
+    const executable = path.join(contents, 'MacOS', String(info.CFBundleExecutable));
+    assert.equal((await stat(executable)).mode & 0o777, 0o755);
+    assert.deepEqual(sliceCommands(executable).map((slice) => MACHO_CPUS[slice.cputype]).sort(), MAC_MACHINES[target]);
+    assert.equal(await readFile(path.join(contents, 'PkgInfo'), 'latin1'), 'APPL????');
+
+    // The icon: typed entries, each a PNG of the size its type stands for.
+    const icns = await readFile(path.join(contents, 'Resources', String(info.CFBundleIconFile)));
+    assert.equal(icns.toString('latin1', 0, 4), 'icns');
+    assert.equal(icns.readUInt32BE(4), icns.length);
+    const pixels: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
+    const found: string[] = [];
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
+      const type = icns.toString('latin1', at, at + 4);
+      const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
+      assert.equal(png.toString('latin1', 1, 4), 'PNG', type);
+      // IHDR's width and height.
+      await madeOfTheIcon(png, pixels[type]!, type);
+      found.push(type);
+    }
+    assert.deepEqual(found.sort(), Object.keys(pixels).sort());
+  });
+});
+
+test('each macOS app is signed ad hoc with its id: every page of each slice, the Info.plist, and a seal of every file under Contents/, the content and the notices among them', async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const app = path.join(await unzipped(artefact(target, '.zip')), 'Alpha Reader.app');
+    const { slices, problems } = await verifyApp(app);
+    assert.deepEqual(problems, [], target);
+    assert.deepEqual(slices.map((slice) => MACHO_CPUS[slice.cputype]).sort(), MAC_MACHINES[target]);
+    for (const slice of slices) {
+      assert.equal(slice.identifier, APP.id, target);
+      // CS_ADHOC alone: not a linker's signature, no hardened runtime.
+      assert.equal(slice.flags, 0x2, target);
+      assert.equal(slice.special.size, 3, target);
+    }
+    const sealed = Object.keys(readPlist(path.join(app, 'Contents/_CodeSignature/CodeResources')).files2 as object).sort();
+    assert.deepEqual(sealed, ['Resources/COPYRIGHT.txt', 'Resources/alpha-reader.icns', 'Resources/web.pack'], target);
+  });
+});
+
+test('each macOS executable is built on its runtime stripped of its symbols, its blob and signature intact', async (t) => {
+  await eachTarget(t, MAC, async (target) => {
+    const executable = await executableOf(target);
+    const shipped = sliceCommands(executable);
+    for (const runtime of MAC_SLICES[target]!) {
+      const [own] = sliceCommands((await runtimesOf(runtime)).embedded);
+      const slice = shipped.find((each) => each.cputype === own!.cputype)!;
+      const linkedit = (of: typeof own) => of!.segments.find((segment) => segment.name === '__LINKEDIT')!.filesize;
+      // Node's own __LINKEDIT is mostly its symbol table: 43.7 MB of arm64's, 3.3 MB once stripped.
+      assert.ok(linkedit(slice) * 5 < linkedit(own), `${target} ${runtime}: __LINKEDIT ${linkedit(slice)} of ${linkedit(own)}`);
+      for (const name of ['__TEXT', '__DATA_CONST', '__DATA']) {
+        assert.deepEqual(slice.segments.find((segment) => segment.name === name), own!.segments.find((segment) => segment.name === name), `${target} ${runtime} ${name}`);
+      }
+      assert.ok(slice.segments.some((segment) => segment.name === 'NODE_SEA'), `${target} ${runtime}: the blob's segment`);
+    }
+  });
 });
 
 test('the Linux arm64 executable, emulated, serves its assets and shows the start page in Chromium', async (t) => {

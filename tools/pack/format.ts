@@ -8,9 +8,12 @@ import type { Target } from '../runtimes.ts';
 
 export type Digest = 'md5' | 'sha256';
 
+/** What a build is asked for: a runtime's target, or the macOS app made of both Mac runtimes. */
+export type ShipTarget = Target | 'darwin-universal';
+
 /** What a target's formats are made from: its one build and the app it is. */
 export interface Made {
-  target: Target;
+  target: ShipTarget;
   config: AppConfig;
   icons: IconSet;
   built: Built;
@@ -28,23 +31,23 @@ export interface Made {
 /** The executable of a target, as its system runs it. */
 export interface Program {
   /** The executable's path in the folder it is laid out in. */
-  executable(config: AppConfig, target: Target): string;
+  executable(config: AppConfig, target: ShipTarget): string;
   /**
    * Builds the executable into `folder` through `build` (which packs the
    * content and names the executable), with what the system wants beside
    * it, and returns what it is made of.
    */
-  layout(folder: string, config: AppConfig, target: Target, icons: IconSet, build: (out: string, more?: Partial<BuildOptions>) => Promise<Built>): Promise<Built>;
+  layout(folder: string, config: AppConfig, target: ShipTarget, icons: IconSet, build: (out: string, more?: Partial<BuildOptions>) => Promise<Built>): Promise<Built>;
 }
 
 /** One artefact that a target ships. */
 export interface Format {
   /** Its file name, from the app, the target and the size of its executable (the sample's when 0). */
-  name(config: AppConfig, target: Target, size: number): string;
+  name(config: AppConfig, target: ShipTarget, size: number): string;
   /** Writes it at `file`. */
   make(made: Made, file: string): Promise<void>;
   /** Names that an earlier build may have left in place of this one's (another compression's ending), to be taken away with it. */
-  stale?(config: AppConfig, target: Target): string[];
+  stale?(config: AppConfig, target: ShipTarget): string[];
   /** The digests of the executable it lists: worked out as soon as the program is built, while the formats before it read the same file. */
   digests?: readonly Digest[];
   /** Said without a line of its own: what costs no time (the executable itself). */

@@ -5,15 +5,14 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { isVirelam } from '../config.ts';
-import type { Target } from '../runtimes.ts';
 import { appCopyright } from './copyright.ts';
 import { digestOf, runAsync, shippedModes, treeSize } from './files.ts';
-import type { Format } from './format.ts';
+import type { Format, ShipTarget } from './format.ts';
 import { BROWSER_PACKAGES, layOut, lintianOverrides, linuxCompression, SHLIBS } from './linux.ts';
 import { debianVersion } from './versions.ts';
 
 /** Debian's name for each Linux target's processor. */
-export const DEB_ARCH: Partial<Record<Target, string>> = { 'linux-x64': 'amd64', 'linux-arm64': 'arm64' };
+export const DEB_ARCH: Partial<Record<ShipTarget, string>> = { 'linux-x64': 'amd64', 'linux-arm64': 'arm64' };
 
 export const linuxDeb: Format = {
   name: (config, target) => `${config.executable}_${debianVersion(config.version)}_${DEB_ARCH[target]!}.deb`,

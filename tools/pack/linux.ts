@@ -11,9 +11,8 @@ import { DEBIAN_BROWSERS } from '../../src/platform/chromium/discovery.ts';
 import { appFolderName } from '../../src/platform/chromium/profile.ts';
 import { type AppConfig, isVirelam, toolRoot } from '../config.ts';
 import type { IconSet } from '../icons.ts';
-import type { Target } from '../runtimes.ts';
 import { LARGE_PAYLOAD, linkOrCopy } from './files.ts';
-import type { Format, Program } from './format.ts';
+import type { Format, Program, ShipTarget } from './format.ts';
 
 const packaging = path.join(toolRoot, 'packaging');
 
@@ -66,13 +65,63 @@ export const lintianOverrides = (config: AppConfig): string => readFileSync(path
  * the same with the symbols stripped, and is checked against it by the
  * tests).
  */
-export const SHLIBS: Partial<Record<Target, string>> = {
+export const SHLIBS: Partial<Record<ShipTarget, string>> = {
   'linux-x64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.3), libstdc++6 (>= 10.2)',
   'linux-arm64': 'libatomic1 (>= 4.8), libc6 (>= 2.34), libgcc-s1 (>= 4.2), libstdc++6 (>= 10.2)',
 };
 
+/** rpm's names for a 64-bit processor's libraries: each soname, alone and with the versions of its symbols required. */
+const sonames = (libraries: Record<string, string[]>): string[] =>
+  Object.entries(libraries).flatMap(([soname, versions]) => [`${soname}()(64bit)`, ...versions.map((version) => `${soname}(${version})(64bit)`)]);
+
+/**
+ * The .rpm's Requires for the libraries each Linux runtime is linked
+ * against: the .deb's Depends by the names rpm gives them, its sonames, so
+ * that they hold on every rpm system whatever it calls the packages. For
+ * each, the newest version of its symbols that the runtime takes, and the
+ * loader's hash style, as rpm's own elfdeps reads them from the executable
+ * (the tests check them against it); a library's versions include the older
+ * ones, so the newest stands for them all.
+ */
+export const RPM_REQUIRES: Partial<Record<ShipTarget, readonly string[]>> = {
+  'linux-x64': [
+    ...sonames({
+      'ld-linux-x86-64.so.2': ['GLIBC_2.3'],
+      'libatomic.so.1': ['LIBATOMIC_1.0'],
+      'libc.so.6': ['GLIBC_2.28'],
+      'libdl.so.2': ['GLIBC_2.2.5'],
+      'libgcc_s.so.1': ['GCC_4.3.0'],
+      'libm.so.6': ['GLIBC_2.27'],
+      'libpthread.so.0': ['GLIBC_2.12'],
+      'libstdc++.so.6': ['CXXABI_1.3.11', 'GLIBCXX_3.4.21'],
+    }),
+    'rtld(GNU_HASH)',
+  ],
+  'linux-arm64': [
+    ...sonames({
+      'ld-linux-aarch64.so.1': ['GLIBC_2.17'],
+      'libatomic.so.1': ['LIBATOMIC_1.0'],
+      'libc.so.6': ['GLIBC_2.28'],
+      'libdl.so.2': ['GLIBC_2.17'],
+      'libgcc_s.so.1': ['GCC_4.2.0'],
+      'libm.so.6': ['GLIBC_2.27'],
+      'libpthread.so.0': ['GLIBC_2.17'],
+      'libstdc++.so.6': ['CXXABI_1.3.11', 'GLIBCXX_3.4.21'],
+    }),
+    'rtld(GNU_HASH)',
+  ],
+};
+
 /** The browsers a package will do with, as Debian's packages of them are named, in the order that discovery looks for them. */
 export const BROWSER_PACKAGES = DEBIAN_BROWSERS.join(' | ');
+
+/**
+ * The same as one of rpm's rich dependencies (rpm 4.13 on). Fedora and
+ * openSUSE name their Chromium `chromium` too (Fedora's installs it as
+ * chromium-browser, which discovery also looks for), and the vendors' own
+ * rpm repositories name theirs as their Debian ones do.
+ */
+export const RPM_BROWSERS = `(${DEBIAN_BROWSERS.join(' or ')})`;
 
 /**
  * How the Linux packages of an executable of `size` bytes are compressed:
@@ -83,11 +132,12 @@ export const BROWSER_PACKAGES = DEBIAN_BROWSERS.join(' | ');
  * blocks to compress, and at most six, so that its memory stays within a
  * few hundred MB on any machine.
  */
-export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[] } {
+export function linuxCompression(size: number): { extension: 'tar.xz' | 'tar.zst'; tar: string; deb: string[]; rpm: string } {
   // xz -6 compresses blocks of 24 MiB, one a thread, each thread taking about 100 MB.
   const threads = Math.max(1, Math.min(os.availableParallelism(), 6, Math.ceil(size / (24 * 1024 * 1024))));
-  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`] };
-  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`] };
+  // rpm's payload is written as "w", the level, "T" and the threads, then its compressor's I/O.
+  if (size <= LARGE_PAYLOAD) return { extension: 'tar.xz', tar: `xz -T${threads} -6`, deb: ['-Zxz', '-z6', `--threads-max=${threads}`], rpm: `w6T${threads}.xzdio` };
+  return { extension: 'tar.zst', tar: 'zstd -T0 -3 -q', deb: ['-Zzstd', '-z3', `--threads-max=${os.availableParallelism()}`], rpm: `w3T${os.availableParallelism()}.zstdio` };
 }
 
 /** The hicolor icons under `icons` (share/icons/hicolor), named by the app's id: every size made, and the SVG as the scalable one. */

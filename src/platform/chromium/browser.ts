@@ -3,7 +3,7 @@
 // behind it, whose end is the app's.
 import { sayFailure } from '../dialog/desktop.ts';
 import type { Connection } from './cdp.ts';
-import { ChromiumNotFound } from './discovery.ts';
+import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
 import { killTree, onEndSignal } from './process.ts';
 import type { PageTarget, Targets } from './targets.ts';
@@ -50,6 +50,8 @@ export class ChromiumBrowser {
   private _left = false;
   /** Told of each dialog the window's page opens while the app leaves. */
   private _onDialog: ((type: string) => void) | undefined;
+  /** The browser looked for, or why none was found. */
+  private _found: { browser: FoundChromium } | { error: unknown } | undefined;
 
   constructor(settings: Partial<BrowserSettings> = {}) {
     this.settings = { devTools: false, ...settings };
@@ -58,6 +60,25 @@ export class ChromiumBrowser {
   /** Chromium's process while it runs (its group holds its helpers). */
   get pid(): number | undefined {
     return this._pid;
+  }
+
+  /**
+   * The browser this start runs, looked for once and then kept: the running
+   * instance's check asks for it first (its profile names the app's
+   * socket), the launch next. On Windows a look asks reg.exe for up to six
+   * keys, a process apiece. Throws ChromiumNotFound, each time it is
+   * asked, when there is none.
+   */
+  found(): FoundChromium {
+    if (this._found === undefined) {
+      try {
+        this._found = { browser: findChromium() };
+      } catch (error) {
+        this._found = { error };
+      }
+    }
+    if ('error' in this._found) throw this._found.error;
+    return this._found.browser;
   }
 
   /** The browser's connection, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
@@ -149,9 +170,10 @@ export class ChromiumBrowser {
     process.exit(status);
   }
 
-  /** Closes the browser if one was launched, without ending the process; a later use launches another. */
+  /** Closes the browser if one was launched, without ending the process; a later use looks for the browser again and launches another. */
   async shutDown(): Promise<void> {
     await this._end(true);
+    this._found = undefined;
     this._browser = undefined;
     this._targets = undefined;
     this._window = undefined;
@@ -162,6 +184,7 @@ export class ChromiumBrowser {
   private async _launch(): Promise<Connection> {
     this._hook();
     const launched = await launchChromium(
+      this.found(),
       { devTools: this.settings.devTools, sayHeadless: !this._saidHeadless },
       { spawned: (child) => this._spawned(child), ending: () => this._ending },
     );

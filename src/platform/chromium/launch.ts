@@ -9,7 +9,7 @@ import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { chromiumArguments, windowSystem } from './arguments.ts';
 import { Connection } from './cdp.ts';
-import { ChromiumNotFound, findChromium, versionRefusal } from './discovery.ts';
+import { type FoundChromium, versionRefusal } from './discovery.ts';
 import { browserUiScript } from './keys.ts';
 import { MessagePipe } from './pipe.ts';
 import { killTree } from './process.ts';
@@ -72,24 +72,23 @@ export interface Launched {
 }
 
 /**
- * Launches Chromium. A start that Chromium cuts short (its pipe closes
- * before the driver is through with it) is tried once more, after its
- * processes are gone: a start should not fail by chance. A missing or
- * refused Chromium is not tried again.
+ * Launches the Chromium `found`. A start that Chromium cuts short (its pipe
+ * closes before the driver is through with it) is tried once more, after
+ * its processes are gone: a start should not fail by chance. A refused
+ * Chromium is not tried again.
  */
-export async function launchChromium(settings: LaunchSettings, owner: LaunchOwner): Promise<Launched> {
+export async function launchChromium(found: FoundChromium, settings: LaunchSettings, owner: LaunchOwner): Promise<Launched> {
   try {
-    return await launchOnce(settings, owner);
+    return await launchOnce(found, settings, owner);
   } catch (error) {
-    if (error instanceof ChromiumNotFound || error instanceof ChromiumRefused || owner.ending()) throw error;
+    if (error instanceof ChromiumRefused || owner.ending()) throw error;
     await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
     // A second start after a failed one does not say it again.
-    return launchOnce({ ...settings, sayHeadless: false }, owner);
+    return launchOnce(found, { ...settings, sayHeadless: false }, owner);
   }
 }
 
-async function launchOnce(settings: LaunchSettings, owner: LaunchOwner): Promise<Launched> {
-  const { executablePath, install } = findChromium();
+async function launchOnce({ executablePath, install }: FoundChromium, settings: LaunchSettings, owner: LaunchOwner): Promise<Launched> {
   // Where that browser may write: a snap's or a flatpak's confinement decides.
   const profile = profileDirectory(install);
   // A profile that Chromium has never run on: its first start.

@@ -56,7 +56,7 @@ function chromiumPlatform(webView: ChromiumWebView): Platform {
     // chromiumArguments): there is no label to set while it runs.
     taskDescription: { setTaskDescription: () => {} },
     navigator: { leave: () => void browser.leave() },
-    instance: { socketPath: instanceSocket, raise: () => void browser.raise() },
+    instance: { socketPath: () => instanceSocket(browser.found().install), raise: () => void browser.raise() },
   };
 }
 

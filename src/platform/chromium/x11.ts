@@ -59,6 +59,37 @@ const KEYSYM_LEFT = 0xff51;
 const KEYSYM_BACK = 0x1008ff26;
 const BACK_BUTTON = 8;
 
+/** Connects to `address`, or fails with why. */
+function connectTo(address: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(address);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * The local display's socket, as the X libraries (and so the browser) reach
+ * it: on Linux its name in the abstract namespace first, which belongs to
+ * the network namespace the server runs in, then its file in
+ * /tmp/.X11-unix, which a server of the same number in another network
+ * namespace (a sandbox's, say) may have put in its place.
+ */
+async function displaySocket(number: string): Promise<net.Socket> {
+  const file = `/tmp/.X11-unix/X${number}`;
+  if (process.platform === 'linux') {
+    try {
+      return await connectTo(`\0${file}`);
+    } catch {
+      // A server that listens on its file alone.
+    }
+  }
+  return connectTo(file);
+}
+
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
 /** The MIT-MAGIC-COOKIE-1 for display `number`, if the user's authority file has one. */
@@ -108,9 +139,12 @@ class Connection {
   static open(display: string): Promise<{ connection: Connection; setup: Buffer }> | undefined {
     const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
     if (match === null) return undefined; // a display over the network: not watched
-    const socket = net.connect(`/tmp/.X11-unix/X${match[1]}`);
+    return displaySocket(match[1]!).then((socket) => Connection.greet(socket, match[1]!));
+  }
+
+  private static greet(socket: net.Socket, number: string): Promise<{ connection: Connection; setup: Buffer }> {
     const connection = new Connection(socket);
-    const auth = cookie(match[1]!);
+    const auth = cookie(number);
     const name = auth ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
     const data = auth ?? Buffer.alloc(0);
     const head = Buffer.alloc(12);
