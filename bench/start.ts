@@ -47,8 +47,6 @@ const HEIGHT = 800;
 const FPS = 60;
 
 const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
-/** The feed's port for the feed target: a server there takes each connection and never answers. */
-const FEED_PORT = 8734;
 const ROUNDS = OPTIONS.rounds;
 const PHASE_ROUNDS = OPTIONS.phases;
 const EXE = path.resolve(ROOT, OPTIONS.exe);
@@ -334,22 +332,23 @@ const ALL_TARGETS: Target[] = [
 /** The executable with a feed, built for the run. */
 let feedExecutable: string | undefined;
 
-/** Builds the executable as npm run package does, with a feed on FEED_PORT, and starts that feed: it never answers. */
+/** Starts a feed on a loopback port of its own that takes each connection and never answers, and builds the executable as npm run package does with that feed. */
 async function startSilentFeed(folder: string): Promise<() => void> {
   const { buildExecutable } = await import('../tools/package.ts');
   const { DEFAULT_APP } = await import('../src/app.ts');
   const { generateKeyPairSync } = await import('node:crypto');
   const { publicKeyText } = await import('../src/platform/update/manifest.ts');
   const net = await import('node:net');
-  feedExecutable = path.join(folder, 'virelam-feed');
-  const feed = { url: `http://${HOST}:${FEED_PORT}/`, publicKey: publicKeyText(generateKeyPairSync('ed25519').publicKey), link: 'https://example.com/', version: '0.1.0', sequence: 1 };
-  await buildExecutable({ web: path.join(ROOT, 'assets/web'), out: feedExecutable, app: { ...DEFAULT_APP, update: feed } });
   const sockets = new Set<import('node:net').Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(FEED_PORT, HOST, resolve));
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  feedExecutable = path.join(folder, 'virelam-feed');
+  const feed = { url: `http://${HOST}:${port}/`, publicKey: publicKeyText(generateKeyPairSync('ed25519').publicKey), link: 'https://example.com/', version: '0.1.0', sequence: 1 };
+  await buildExecutable({ web: path.join(ROOT, 'assets/web'), out: feedExecutable, app: { ...DEFAULT_APP, update: feed } });
   return () => {
     for (const socket of sockets) socket.destroy();
     server.close();
