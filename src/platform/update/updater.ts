@@ -197,13 +197,7 @@ export async function checkFeed(host: UpdateHost, every = CHECK_EVERY_MS): Promi
     state.checked = now;
     if (!save(host, state)) return;
     const url = new URL(MANIFEST_FILE, host.feed.url).href;
-    let text: string;
-    try {
-      text = await fetchText(url, MANIFEST_LIMIT, MANIFEST_DEADLINE_MS);
-    } catch (error) {
-      host.say(`No update: ${(error as Error).message}`);
-      return;
-    }
+    const text = await fetchText(url, MANIFEST_LIMIT, MANIFEST_DEADLINE_MS);
     const body = readManifest(text, publicKeyOf(host.feed.publicKey), host.id);
     if (state.seen !== undefined && body.sequence < state.seen) throw new ManifestRefused(`the manifest of ${body.version} is older than one taken before (a replay)`);
     const held = newestHeld(host, state);
