@@ -152,6 +152,19 @@ test('a Chromium that will not start is one line on standard error and status 1,
   }
 });
 
+test("a web view whose page cannot be opened (its session taken away) is one line on standard error and status 1, and leaves no Chromium", { timeout: 60_000 }, async () => {
+  const app = await startFixture('page-gone-app.ts');
+  try {
+    const pid = await app.pid;
+    const [code, signal] = await app.exited;
+    assert.deepEqual([code, signal], [1, null], app.stdout() + app.stderr());
+    assert.match(app.stderr(), /^The web view's page could not be opened: [^\n]+\n$/);
+    assert.deepEqual(await running(pid), []);
+  } finally {
+    await app.close();
+  }
+});
+
 test('a Chromium whose first start is cut short is started once more, and the page shows', { timeout: 60_000 }, async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'virelam-flaky-'));
   const mark = path.join(dir, 'tried');

@@ -1,7 +1,7 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it, whose end is the app's.
-import { sayFailure } from '../dialog/desktop.ts';
+import { endInFailure, firstLine } from '../host.ts';
 import type { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
@@ -84,8 +84,8 @@ export class ChromiumBrowser {
   /** The browser's connection, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
   browser(): Promise<Connection> {
     this._browser ??= this._launch().catch((error: unknown) => {
-      const line = error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
-      return sayFailure(line, error instanceof ChromiumNotFound ? { plain: error.plain } : {}).then(() => process.exit(1));
+      const line = error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${firstLine(error)}`;
+      return endInFailure(line, error instanceof ChromiumNotFound ? { plain: error.plain } : {});
     });
     return this._browser;
   }
@@ -168,6 +168,17 @@ export class ChromiumBrowser {
   async kill(status: number): Promise<never> {
     await this._end(false);
     process.exit(status);
+  }
+
+  /**
+   * A failure of the platform's that leaves the app nothing to show: Chromium
+   * is ended at once, `line` said, and the app ends with status 1, as when
+   * the browser dies. Nothing is said once the app ends already.
+   */
+  async fail(line: string): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    await this._failed(line);
   }
 
   /** Closes the browser if one was launched, without ending the process; a later use looks for the browser again and launches another. */
@@ -261,6 +272,11 @@ export class ChromiumBrowser {
     return page;
   }
 
+  private async _failed(line: string): Promise<never> {
+    await this._end(false);
+    return endInFailure(line);
+  }
+
   /**
    * The window went (closed by hand, destroyed from outside) or the
    * browser's pipe closed, without the app asking for it. The window's end
@@ -277,11 +293,7 @@ export class ChromiumBrowser {
     if (this._left && what === 'window') return this.close(0);
     const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
     const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
-    if (died) {
-      await this._end(false);
-      await sayFailure('Chromium ended unexpectedly: the app ends.');
-      process.exit(1);
-    }
+    if (died) return this._failed('Chromium ended unexpectedly: the app ends.');
     // A browser that ended by itself has nothing left to close but its helpers.
     return exit === undefined ? this.close(0) : this.kill(0);
   }

@@ -1,10 +1,11 @@
 // The web view's controller on Chromium: it drives one page of the browser,
 // and puts every top-level navigation to the installed navigation handler
 // before it goes anywhere.
+import { firstLine } from '../host.ts';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
 import type { ChromiumBrowser } from './browser.ts';
-import type { Session } from './cdp.ts';
+import type { Connection, Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
 import { RendererRecovery } from './recovery.ts';
 import { PageRequests } from './requests.ts';
@@ -117,13 +118,23 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
 
   /** The first request let through, the start page's, is marked for the start-up benchmark. */
   private _marked = false;
+  /** The browser's connection the page is opened on. */
+  private _connection: Connection | undefined;
 
+  /**
+   * Opens the page at once. A page that cannot be opened leaves the window
+   * blank for good: that is the platform's failure, said in one line, and
+   * the app ends with status 1.
+   */
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly events: WebViewEvents,
   ) {
     this._queue = this._open();
-    this._queue.catch(ignore);
+    this._queue.catch((error: unknown) => {
+      // A browser that went away takes its pages with it: its end is its own to tell of, or was asked for.
+      if (this._connection?.closed !== true) void browser.fail(`The web view's page could not be opened: ${firstLine(error)}`);
+    });
   }
 
   /** The page behind the view; for tests and diagnostics. */
@@ -132,6 +143,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   }
 
   private async _open(): Promise<void> {
+    void this.browser.browser().then((connection) => (this._connection = connection));
     const [side, page] = await Promise.all([BrowserSide.of(this.browser), this.browser.openPage()]);
     const { session, targetId } = page;
     this._page = page;
