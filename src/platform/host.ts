@@ -80,10 +80,16 @@ export function registerImplementations(implementations: readonly PlatformImplem
 export function runHost(register: () => void, main: () => Promise<void>): Promise<void> {
   register();
   // Said where the person is: on the desktop in a dialog too, when the app was not started from a terminal.
-  return main().catch((error: unknown) => endInFailure(firstLine(error)));
+  return main().catch((error: unknown) => endInFailure(firstLine(error), plainOf(error)));
 }
 
 /** An error's message, or what it is as text, to its first line. */
 export function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+}
+
+/** A failure may carry, as `plain`, the words a dialog shows a person instead of its line. */
+function plainOf(error: unknown): FailureOptions {
+  const plain = error instanceof Error && 'plain' in error ? error.plain : undefined;
+  return typeof plain === 'string' ? { plain } : {};
 }

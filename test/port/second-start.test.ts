@@ -48,8 +48,8 @@ interface Start {
  * namespace of its own with its own loopback, as a sandbox runs it, where
  * the first start's port cannot be seen.
  */
-function start(screen: 'X' | 'headless' = 'X', apart = false): Start {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}` };
+function start(screen: 'X' | 'headless' = 'X', apart = false, more: NodeJS.ProcessEnv = {}): Start {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}`, ...more };
   if (screen === 'headless') delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const app = [process.execPath, '--import', 'tsx', MAIN];
@@ -223,6 +223,29 @@ describe('with port 8733 held by a plain listener the app opens no window and en
         assert.deepEqual(windows(), []);
       } finally {
         await new Promise((resolve) => holder.close(resolve));
+      }
+    });
+  }
+});
+
+describe('a profile folder that cannot be made is said as itself in one line, status 1 and no window, whoever holds port 8733', { timeout: 60_000 }, () => {
+  for (const held of [false, true]) {
+    test(held ? 'the port held by a plain listener' : 'the port free', async () => {
+      // Root may write anywhere: a folder below a plain file cannot be made by anyone.
+      const file = path.join(dialogs, 'a-file');
+      await writeFile(file, '');
+      const holder = net.createServer();
+      if (held) await new Promise<void>((resolve) => holder.listen(8733, '127.0.0.1', resolve));
+      try {
+        const app = start('headless', false, { VIRELAM_PROFILE: path.join(file, 'profile') });
+        const [code] = await app.exited;
+        assert.equal(code, 1, app.output());
+        assert.equal(app.stdout(), '');
+        assert.match(app.stderr(), /^[^\n]*\n$/, 'one line');
+        assert.ok(app.stderr().startsWith(`The app's data folder ${path.join(file, 'profile')} cannot be made: ENOTDIR`), app.stderr());
+        assert.deepEqual(windows(), []);
+      } finally {
+        if (held) await new Promise((resolve) => holder.close(resolve));
       }
     });
   }

@@ -57,7 +57,12 @@ export function profileDirectory(install: Install, given: Partial<ProfileHost> =
  * and is no one else's to read. Gives the folder back.
  */
 export function makeProfileDirectory(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Said as itself: what follows from it (no socket for a second start, a browser that cannot start) would mislead.
+    throw new Error(`The app's data folder ${dir} cannot be made: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   return dir;
 }
 
