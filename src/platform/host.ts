@@ -1,4 +1,4 @@
-import { printLine } from './console.ts';
+import { firstLine, printLine } from './console.ts';
 import { type InstancePlatform, RunningInstance } from './instance.ts';
 import { type NavigatorPlatform, SystemNavigator } from './navigator.ts';
 import { TaskDescription, type TaskDescriptionPlatform } from './toolkit.ts';
@@ -81,11 +81,6 @@ export function runHost(register: () => void, main: () => Promise<void>): Promis
   register();
   // Said where the person is: on the desktop in a dialog too, when the app was not started from a terminal.
   return main().catch((error: unknown) => endInFailure(firstLine(error), plainOf(error)));
-}
-
-/** An error's message, or what it is as text, to its first line. */
-export function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
 }
 
 /** A failure may carry, as `plain`, the words a dialog shows a person instead of its line. */

@@ -1,7 +1,8 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it, whose end is the app's.
-import { endInFailure, firstLine } from '../host.ts';
+import { firstLine } from '../console.ts';
+import { endInFailure } from '../host.ts';
 import type { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';

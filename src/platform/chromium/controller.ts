@@ -1,7 +1,7 @@
 // The web view's controller on Chromium: it drives one page of the browser,
 // and puts every top-level navigation to the installed navigation handler
 // before it goes anywhere.
-import { firstLine } from '../host.ts';
+import { firstLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
 import type { ChromiumBrowser } from './browser.ts';
