@@ -7,6 +7,7 @@ import { type JavaScriptMode, mayNavigate, type NavigationHandler, type Platform
 import type { ChromiumBrowser } from './browser.ts';
 import type { Connection, Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
+import { OnceEach } from './once-each.ts';
 import { RendererRecovery } from './recovery.ts';
 import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
@@ -45,48 +46,6 @@ async function cancelFileChooser(session: Session, backendNodeId: number | undef
     // the element went away with its page
   }
 }
-
-/**
- * One navigation told of twice: Chromium tells of a form's navigation
- * before the page script has stopped it, and of one that a frame of another
- * origin started, which the page script cannot stop, alone. Each URL is
- * acted on once: at once when the page script tells of it, after a short
- * wait for the page script when Chromium does.
- */
-class OnceEach {
-  private readonly _waiting = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly _done = new Map<string, number>();
-
-  constructor(private readonly act: (url: string) => void) {}
-
-  /** From the page script, which stopped the navigation itself. */
-  claimed(url: string): void {
-    const timer = this._waiting.get(url);
-    clearTimeout(timer);
-    this._waiting.delete(url);
-    const now = performance.now();
-    for (const [old, at] of this._done) if (now - at >= PAGE_SCRIPT_WAIT_MS) this._done.delete(old);
-    this._done.set(url, now);
-    this.act(url);
-  }
-
-  /** From Chromium. */
-  heard(url: string): void {
-    const done = this._done.get(url);
-    if (done !== undefined && performance.now() - done < PAGE_SCRIPT_WAIT_MS) return;
-    if (this._waiting.has(url)) return;
-    this._waiting.set(
-      url,
-      setTimeout(() => {
-        this._waiting.delete(url);
-        this.act(url);
-      }, PAGE_SCRIPT_WAIT_MS),
-    );
-  }
-}
-
-/** Longer than the page script takes to tell of a navigation Chromium has told of. */
-const PAGE_SCRIPT_WAIT_MS = 500;
 
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController, PageOwner {
