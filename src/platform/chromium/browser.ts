@@ -45,12 +45,8 @@ export class ChromiumBrowser {
   private _watch: WindowWatching | undefined;
   private _saidHeadless = false;
   private _hooked = false;
-  /** A leave prompt of the window's page is up. */
-  private _leavePrompt = false;
   /** The app has asked its window's page to go. */
   private _left = false;
-  /** Told of each dialog the window's page opens while the app leaves. */
-  private _onDialog: ((type: string) => void) | undefined;
   /** The browser looked for, or why none was found. */
   private _found: { browser: FoundChromium } | { error: unknown } | undefined;
 
@@ -136,24 +132,19 @@ export class ChromiumBrowser {
   async leave(): Promise<void> {
     const window = this._window === undefined ? undefined : await this._window.catch(() => undefined);
     if (window === undefined) return this.close(0);
-    const { session } = window;
-    if (this._leavePrompt) {
+    const { session, dialogs } = window;
+    if (dialogs.leavePrompt) {
       // The prompt is up: this press is the person's Leave.
       await session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
       return;
     }
     let asked = false;
-    const watch = (type: string) => {
-      if (type !== 'beforeunload') return;
-      asked = true;
-      this._leavePrompt = true;
-    };
-    this._onDialog = watch;
+    const unwatch = dialogs.watch((type) => (asked ||= type === 'beforeunload'));
     this._left = true;
     session.send('Page.close').catch(() => {});
     // A page that goes ends the app through its window's end; one that asks waits for its answer.
     await new Promise((resolve) => setTimeout(resolve, LEAVE_BOUND_MS).unref());
-    if (this._onDialog === watch) this._onDialog = undefined;
+    unwatch();
     if (!asked) return this.close(0);
     // Stay: the page is the app's again.
     this._left = false;
@@ -261,8 +252,6 @@ export class ChromiumBrowser {
     const first = targets.firstPage();
     const page = first === undefined ? await targets.newPage() : await targets.adoptOwn(first);
     targets.session.on('Target.targetDestroyed', ({ targetId }) => targetId === page.targetId && void this._ended('window'));
-    page.session.on('Page.javascriptDialogOpening', ({ type }) => this._onDialog?.(type));
-    page.session.on('Page.javascriptDialogClosed', () => (this._leavePrompt = false));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {

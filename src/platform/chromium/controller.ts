@@ -104,7 +104,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   private async _open(): Promise<void> {
     void this.browser.browser().then((connection) => (this._connection = connection));
     const [side, page] = await Promise.all([BrowserSide.of(this.browser), this.browser.openPage()]);
-    const { session, targetId } = page;
+    const { session, targetId, dialogs } = page;
     this._page = page;
     this._session = session;
     session.on('Runtime.bindingCalled', (event) => event.name === NAV_BINDING && this._fromPage(event.payload));
@@ -133,7 +133,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       else this._recovery.crashed();
     });
     session.on('Page.fileChooserOpened', (event) => void cancelFileChooser(session, event.backendNodeId));
-    this._history = new PageHistory(session, () => targetId);
+    this._history = new PageHistory(session, () => targetId, dialogs);
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
     // still busy starting rather than one each.
