@@ -13,6 +13,7 @@ import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
 import { BrowserSide, type PageOwner } from './interception.ts';
 import { type PageTarget, schemeOf } from './targets.ts';
+import { ignore } from '../later.ts';
 
 /**
  * What the web view tells the rest of the app: the window's back inputs go
@@ -30,8 +31,6 @@ const NAV_BINDING = '__virelamNav';
 
 /** Schemes whose top-level navigations reach request interception. */
 const INTERCEPTED_SCHEMES = new Set(['http:', 'https:', 'file:']);
-
-function ignore(): void {}
 
 /** The file chooser of the input `backendNodeId` is closed with no file chosen. */
 async function cancelFileChooser(session: Session, backendNodeId: number | undefined): Promise<void> {

@@ -5,17 +5,12 @@ import { APP } from '../../app.ts';
 import { openingPage } from './arguments.ts';
 import type { Session } from './cdp.ts';
 import type { PageDialogs } from './dialogs.ts';
+import { delay, ignore } from '../later.ts';
 
 /** The longest each part of a step back holds the controller's queue. */
 const BACK_BOUND_MS = 2000;
 /** A page that does not answer within this is busy. */
 const BUSY_MS = 300;
-
-function ignore(): void {}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 /**
  * What a page of the app's is opened on before it loads anything: the

@@ -6,6 +6,7 @@ import { ownContent, refusedDownload, SaveGate, saveDownload } from '../download
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
+import { ignore } from '../later.ts';
 
 /** What a web view's page answers of the requests and downloads it makes. */
 export interface PageOwner extends WindowOwner {
@@ -20,8 +21,6 @@ export interface PageOwner extends WindowOwner {
   /** A download the browser refused: true when, a file of the app's `own` content, the policy let it through and the user started it, to save. */
   downloadStarted(url: string, own: boolean): boolean;
 }
-
-function ignore(): void {}
 
 export class BrowserSide {
   private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();

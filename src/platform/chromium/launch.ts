@@ -18,6 +18,7 @@ import { restorePlacement } from './placement.ts';
 import { profilePreferences } from './schemes.ts';
 import { APP, startUrl } from '../../app.ts';
 import { Targets } from './targets.ts';
+import { delay } from '../later.ts';
 
 /** How long a start that Chromium cut short waits before it is tried again. */
 const RETRY_DELAY_MS = 250;
@@ -192,8 +193,4 @@ export function tail(child: Pick<ChildProcess, 'stderr'>): () => string {
       .filter(Boolean)
       .slice(-2)
       .join('; ');
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './cdp.ts';
 import { PageDialogs } from './dialogs.ts';
+import { ignore } from '../later.ts';
 
 /** Browser pages: never the app's, and never a URL to hand out. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|devtools|view-source|about|javascript):/i;
@@ -44,8 +45,6 @@ export interface TargetSettings {
   /** Added to every page the app makes, before its first document. */
   readonly pageScript: string;
 }
-
-function ignore(): void {}
 
 /** The one watch of the browser's pages, and what each one is. */
 export class Targets {
