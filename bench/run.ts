@@ -19,11 +19,11 @@ import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
 import { lockPort } from './lib/lock.ts';
 import { median } from './lib/stats.ts';
 import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
-import { connects, freePort, request } from '../test/kit/http.ts';
-import { options } from '../test/kit/options.ts';
-import { descendants, memory, resetPeak, versionOf } from '../test/kit/procs.ts';
-import { SERVE } from '../test/kit/server.ts';
-import { table } from '../test/kit/table.ts';
+import { connects, freePort, request } from '../test/helpers/http.ts';
+import { options } from '../test/helpers/options.ts';
+import { descendants, memory, resetPeak, versionOf } from '../test/helpers/procs.ts';
+import { SERVE } from '../test/helpers/server.ts';
+import { table } from '../test/helpers/table.ts';
 import { buildExecutable, runtime } from '../tools/package.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startDisplay, x, type Display } from './helpers/display.ts';
 import { startFixture } from './helpers/fixture.ts';
 import { chromiumsOn, noChromiumOn, running } from './helpers/processes.ts';
@@ -26,7 +27,6 @@ async function run(action: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
 
 const HEADLESS = 'No display found: the web view runs headless.';
 const CRASHED = 'Chromium ended unexpectedly: the app ends.';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let display: Display;
 /** Away from a terminal, the app shows a failure in the desktop's dialog too and waits for it: here a stand-in that closes at once. */

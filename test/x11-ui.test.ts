@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startUrl } from '../src/app.ts';
 import { askedOf, freshApp, serveApp } from './helpers/app.ts';
@@ -42,7 +43,6 @@ let asked: string[];
 /** The windows on screen once the app is up: its own, the window manager's. */
 let baseline: string[];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const visibleWindows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--name', '']).split('\n').filter(Boolean).sort();
 const extraWindows = () => visibleWindows().filter((id) => !baseline.includes(id)).map((id) => `${id} "${x(display.name, 'xdotool', ['getwindowname', id]).trim()}"`);
 

@@ -15,6 +15,7 @@ import { RAISE_REQUEST } from '../../src/platform/instance.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
 import { request } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
+import { until } from '../helpers/run.ts';
 
 const MAIN = path.join(checkoutRoot, 'src/main.ts');
 
@@ -67,14 +68,6 @@ function start(screen: 'X' | 'headless' = 'X', apart = false, more: NodeJS.Proce
 const PORT_FREE = "require('net').createServer().listen(8733, '127.0.0.1', function () { console.log('free'); this.close(); })";
 
 const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n').filter(Boolean);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`not seen: ${what}`);
-}
 
 /** The window's title, as the window manager reads it. */
 const title = (window: string) => x(display.name, 'xdotool', ['getwindowname', window]).trim();
