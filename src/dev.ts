@@ -154,7 +154,7 @@ function warnOf(name: string, warned: Set<string>): void {
 export async function dev(folder: string): Promise<DevLoop> {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
   installAssetBundle(new WebFolderAssetBundle(folder));
-  // The loop drives the browser itself (reloads, DevTools): its web view's driver runs on this thread.
+  // The loop drives the browser itself (reloads, DevTools): the web view is registered in this process, where the loop can reach its browser.
   registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebViewWithDevTools]);
   await main();
   const loop = watchAndReload(folder);

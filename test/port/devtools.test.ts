@@ -1,7 +1,7 @@
 // The app as `npm start` runs it, in a real window on an Xvfb of its own:
 // none of the ways into DevTools, or to the page's source, gets there. Its
-// web view's driver runs on this thread, so that every target Chromium
-// makes can be seen here.
+// web view is registered in the test's process, so that every target
+// Chromium makes can be seen here.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
