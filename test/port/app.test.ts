@@ -80,18 +80,23 @@ describe('the back action', { timeout: 60_000 }, () => {
 
   test('on the start page it leaves the app', async () => {
     const { page } = await freshApp();
+    const counting = SystemNavigator.implementation;
     const left = new Promise<void>((resolve) => {
       SystemNavigator.implementation = {
         leave: () => {
-          leaves++;
+          counting.leave();
           resolve();
         },
       };
     });
-    await altLeft(page);
-    await left;
-    assert.equal(leaves, 1);
-    assert.equal(page.url(), START);
+    try {
+      await altLeft(page);
+      await left;
+      assert.equal(leaves, 1);
+      assert.equal(page.url(), START);
+    } finally {
+      SystemNavigator.implementation = counting;
+    }
   });
 
   test('a page-left flag that is true does nothing', async () => {
