@@ -27,12 +27,13 @@ const DOWNLOADS = path.join(process.env.VIRELAM_PROFILE, 'downloads');
 process.env.XDG_CONFIG_HOME = path.join(process.env.VIRELAM_PROFILE, 'config');
 process.env.XDG_DOWNLOAD_DIR = DOWNLOADS;
 installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));
-SystemNavigator.implementation = { leave: () => void leaves++ };
 
 let elsewhere: Awaited<ReturnType<typeof startPages>>;
 before(async () => {
   elsewhere = await startPages();
   registerPlatformImplementations([RecordingLauncher, ChromiumWebView]);
+  // Leaving is counted, in place of the platform's, which would end the browser the tests share.
+  SystemNavigator.implementation = { leave: () => void leaves++ };
   await main();
 });
 after(async () => {
