@@ -60,8 +60,6 @@ export function watchAndReload(folder: string): DevLoop {
   let session: Promise<CDPSession> | undefined;
 
   const reload = async () => {
-    // Once more here: a read that was under way at the change may have kept the old bytes.
-    YerelSunucu.unut();
     page ??= findAppPage();
     const app = await page;
     const url = app.url();
