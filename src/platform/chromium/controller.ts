@@ -4,6 +4,7 @@
 import { firstLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
+import { ignore } from '../later.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Connection, Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
@@ -13,7 +14,6 @@ import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
 import { BrowserSide, type PageOwner } from './interception.ts';
 import { type PageTarget, schemeOf } from './targets.ts';
-import { ignore } from '../later.ts';
 
 /**
  * What the web view tells the rest of the app: the window's back inputs go

@@ -2,10 +2,10 @@
 // is, and the step itself, which the page can neither hold up nor refuse.
 import type { Protocol } from 'devtools-protocol';
 import { APP } from '../../app.ts';
+import { delay, ignore } from '../later.ts';
 import { openingPage } from './arguments.ts';
 import type { Session } from './cdp.ts';
 import type { PageDialogs } from './dialogs.ts';
-import { delay, ignore } from '../later.ts';
 
 /** The longest each part of a step back holds the controller's queue. */
 const BACK_BOUND_MS = 2000;

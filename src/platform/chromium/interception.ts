@@ -3,10 +3,10 @@
 // watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
 import { ownContent, refusedDownload, SaveGate, saveDownload } from '../downloads.ts';
+import { ignore } from '../later.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
-import { ignore } from '../later.ts';
 
 /** What a web view's page answers of the requests and downloads it makes. */
 export interface PageOwner extends WindowOwner {

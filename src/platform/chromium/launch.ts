@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
+import { delay } from '../later.ts';
 import { chromiumArguments, windowSystem } from './arguments.ts';
 import { Connection } from './cdp.ts';
 import { type FoundChromium, versionRefusal } from './discovery.ts';
@@ -18,7 +19,6 @@ import { restorePlacement } from './placement.ts';
 import { profilePreferences } from './schemes.ts';
 import { APP, startUrl } from '../../app.ts';
 import { Targets } from './targets.ts';
-import { delay } from '../later.ts';
 
 /** How long a start that Chromium cut short waits before it is tried again. */
 const RETRY_DELAY_MS = 250;

@@ -4,9 +4,9 @@
 // page and nothing of the browser around it: no tabbed window, no browser
 // page (history, downloads, settings, ...), no DevTools unless allowed.
 import type { Protocol } from 'devtools-protocol';
+import { ignore } from '../later.ts';
 import type { Connection, Session } from './cdp.ts';
 import { PageDialogs } from './dialogs.ts';
-import { ignore } from '../later.ts';
 
 /** Browser pages: never the app's, and never a URL to hand out. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|devtools|view-source|about|javascript):/i;
