@@ -42,6 +42,15 @@ async function project(name: string, config?: string, files: Record<string, Buff
   return dir;
 }
 
+/** The command refused with status 2, in one line on standard error that says `says`, and nothing on standard output. */
+function refusedInOneLine(result: ReturnType<typeof virelam>, says: RegExp): void {
+  assert.equal(result.status, 2, result.stderr);
+  const lines = result.stderr.trimEnd().split('\n');
+  assert.equal(lines.length, 1, result.stderr);
+  assert.match(lines[0]!, says);
+  assert.equal(result.stdout, '');
+}
+
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: '#3a6' } }).png().toBuffer();
 
 test('a configuration that cannot be built is refused in one line naming the file and the field, with status 2, and nothing is built', async (t) => {
@@ -74,11 +83,7 @@ test('a configuration that cannot be built is refused in one line naming the fil
     await t.test(name, async () => {
       const dir = await project(`bad-${index}`, config, files);
       const result = virelam(['package', dir, '--target', 'win-x64'], work);
-      assert.equal(result.status, 2, result.stderr);
-      const lines = result.stderr.trimEnd().split('\n');
-      assert.equal(lines.length, 1, result.stderr);
-      assert.match(lines[0]!, says);
-      assert.equal(result.stdout, '');
+      refusedInOneLine(result, says);
       assert.ok(!existsSync(path.join(dir, 'dist')), 'nothing built');
     });
   }
@@ -257,11 +262,7 @@ test('types, start, fallback and out that cannot be built are refused in one lin
     await t.test(name, async () => {
       const dir = await project(`fields-${index}`, JSON.stringify(config), files);
       const result = virelam(['package', dir, '--target', 'win-x64', ...(args ?? [])], args === undefined ? work : dir);
-      assert.equal(result.status, 2, result.stderr);
-      const lines = result.stderr.trimEnd().split('\n');
-      assert.equal(lines.length, 1, result.stderr);
-      assert.match(lines[0]!, says);
-      assert.equal(result.stdout, '');
+      refusedInOneLine(result, says);
       assert.deepEqual((await readdir(dir)).filter((file) => file !== 'web' && !Object.keys(files ?? {}).some((given) => given.startsWith(`${file}/`) || given === file) && file !== 'virelam.json'), [], 'nothing built');
     });
   }
