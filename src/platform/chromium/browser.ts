@@ -3,6 +3,7 @@
 // behind it, whose end is the app's.
 import { firstLine } from '../console.ts';
 import { endInFailure } from '../host.ts';
+import { delay } from '../later.ts';
 import type { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
@@ -143,7 +144,7 @@ export class ChromiumBrowser {
     this._left = true;
     session.send('Page.close').catch(() => {});
     // A page that goes ends the app through its window's end; one that asks waits for its answer.
-    await new Promise((resolve) => setTimeout(resolve, LEAVE_BOUND_MS).unref());
+    await delay(LEAVE_BOUND_MS);
     unwatch();
     if (!asked) return this.close(0);
     // Stay: the page is the app's again.
@@ -211,7 +212,7 @@ export class ChromiumBrowser {
         // A browser held up (a page's dialog, a window gone from under it) is killed below.
         if (gracefully) {
           const closed = connection.root.send('Browser.close').then(() => this._exit);
-          await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CLOSE_BOUND_MS).unref())]);
+          await Promise.race([closed, delay(CLOSE_BOUND_MS)]);
         }
       } catch {
         // a browser that will not close is killed below
