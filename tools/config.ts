@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP, DEFAULT_START, type AppIdentity } from '../src/app.ts';
 import { iconProblem } from './icons.ts';
+import { readJson } from './json.ts';
 import { appTypes } from './types.ts';
 
 /** The folder Virelam itself is installed in: the checkout, or the package in a project's node_modules. */
@@ -98,13 +99,7 @@ interface PackageJson {
   author?: unknown;
 }
 
-function readPackageJson(folder: string): PackageJson | undefined {
-  try {
-    return JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as PackageJson;
-  } catch {
-    return undefined;
-  }
-}
+const readPackageJson = (folder: string): PackageJson | undefined => readJson<PackageJson>(path.join(folder, 'package.json'));
 
 const toolPackage = (): PackageJson => readPackageJson(toolRoot) ?? {};
 

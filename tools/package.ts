@@ -150,13 +150,13 @@ export interface Built {
  * would, which the app's own signature replaces.
  */
 export function strippedRuntime(target: Target, embedded: string, work: string): string {
-  const spec = TARGETS[target];
-  if (!('strip' in spec)) return embedded;
+  const pinned = TARGETS[target];
+  if (!('strip' in pinned)) return embedded;
   const copy = path.join(work, 'node');
   const args = target.startsWith('darwin-') ? ['--discard-all', '-o', copy, embedded] : ['--strip-all', '--remove-section=.comment', '-o', copy, embedded];
-  const result = spawnSync(spec.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (result.error !== undefined) throw new Error(`${spec.strip} strips the ${target} runtime: install it (on Debian, ${spec.binutils})`);
-  if (result.status !== 0) throw new Error(`${spec.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
+  const result = spawnSync(pinned.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (result.error !== undefined) throw new Error(`${pinned.strip} strips the ${target} runtime: install it (on Debian, ${pinned.binutils})`);
+  if (result.status !== 0) throw new Error(`${pinned.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
   return copy;
 }
 
