@@ -10,14 +10,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { envValue } from '../src/platform/env.ts';
 import { listed } from '../src/platform/words.ts';
+import { toolRoot } from './root.ts';
 import { readJson } from './json.ts';
 import { progress, type Progress } from './progress.ts';
 
 /** The folder Virelam is installed in: the checkout, or its package in a project's node_modules (lib/cli.js is one folder below it too). */
-const packageRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** The targets an executable is built for: where each one's runtime is pinned, and the runtime package it embeds. */
 export const TARGETS = {
@@ -42,7 +41,7 @@ const INSTALLED: Target = 'linux-x64';
  * first on the PATH of every npm script, and the app and its tests would run
  * on it unawares.
  */
-export const runtime = path.join(packageRoot, TARGETS[INSTALLED].pins, 'node_modules', TARGETS[INSTALLED].package, TARGETS[INSTALLED].binary);
+export const runtime = path.join(toolRoot, TARGETS[INSTALLED].pins, 'node_modules', TARGETS[INSTALLED].package, TARGETS[INSTALLED].binary);
 
 /** Where a target's runtime and the one that builds for it are installed. */
 export interface Runtimes {
@@ -109,7 +108,7 @@ interface LockEntry {
 
 /** The pins of `target`: its package.json and package-lock.json, each installed package of the lock, the target's own first. */
 function pinsOf(target: Target): { folder: string; digest: string; pins: Pin[] } {
-  const folder = path.join(packageRoot, TARGETS[target].pins);
+  const folder = path.join(toolRoot, TARGETS[target].pins);
   const lock = readFileSync(path.join(folder, 'package-lock.json'));
   const digest = createHash('sha256').update(readFileSync(path.join(folder, 'package.json'))).update(lock).digest('hex').slice(0, 16);
   const own = `node_modules/${TARGETS[target].package}`;
@@ -394,7 +393,7 @@ export async function runtimesOf(target: Target): Promise<Runtimes> {
   const builderVersion = packageVersion(builderPackage);
   if (version !== builderVersion) throw new Error(`${pinned.package} ${version} would be built by Node.js ${builderVersion}: pin build-runtime to ${version} in ${pinned.pins}/`);
   // The installed runtime is named by its path in Virelam's own tree; a cached one by its path in its install.
-  const root = target === INSTALLED ? packageRoot : installed;
+  const root = target === INSTALLED ? toolRoot : installed;
   return {
     embedded: path.join(runtimePackage, pinned.binary),
     root,
