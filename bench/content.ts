@@ -28,9 +28,9 @@ import { parseArgs } from 'node:util';
 import { lockPort } from './lib/lock.ts';
 import { readBody, type Read } from './lib/read.ts';
 import { median } from './lib/stats.ts';
-import { connects, freePort, request } from '../test/kit/http.ts';
-import { memory, ProcessTree, pssKiB, treeMemory } from '../test/kit/procs.ts';
-import { markdown } from '../test/kit/table.ts';
+import { connects, freePort, request } from '../test/helpers/http.ts';
+import { memory, ProcessTree, pssKiB, treeMemory } from '../test/helpers/procs.ts';
+import { markdown } from '../test/helpers/table.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(BENCH_DIR);

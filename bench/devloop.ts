@@ -17,7 +17,7 @@ import { startXvfb, type VirtualDisplay } from '../tools/dev/xvfb.ts';
 import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import { puppeteerOf } from '../src/platform/chromium/puppeteer.ts';
 import { median, quantile } from './lib/stats.ts';
-import { options } from '../test/kit/options.ts';
+import { options } from '../test/helpers/options.ts';
 
 const OPTIONS = options({ rounds: 20, headless: false });
 const ROUNDS = OPTIONS.rounds;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AssetBundle } from '../src/platform/assets.ts';
 import { median } from './lib/stats.ts';
-import { options } from '../test/kit/options.ts';
+import { options } from '../test/helpers/options.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const values = options({ checkout: '', rounds: 11, loads: 2000 });

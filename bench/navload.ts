@@ -11,7 +11,7 @@ import { ChromiumWebView } from '../src/platform/chromium/platform.ts';
 import { puppeteerPage } from '../src/platform/chromium/puppeteer.ts';
 import type { ChromiumWebViewController } from '../src/platform/chromium/controller.ts';
 import { median, quantile } from './lib/stats.ts';
-import { options } from '../test/kit/options.ts';
+import { options } from '../test/helpers/options.ts';
 
 const { loads } = options({ loads: 200 });
 const profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-navload-'));

@@ -19,12 +19,13 @@ import { benchAssets, smallAssetNames, writeBenchAssets } from './assets.ts';
 import { lockPort } from './lib/lock.ts';
 import { median } from './lib/stats.ts';
 import { runWrk, type WrkResult, type WrkSettings } from './wrk.ts';
-import { connects, freePort, request } from '../test/kit/http.ts';
-import { options } from '../test/kit/options.ts';
-import { descendants, memory, resetPeak, versionOf } from '../test/kit/procs.ts';
-import { SERVE } from '../test/kit/server.ts';
-import { table } from '../test/kit/table.ts';
+import { connects, freePort, request } from '../test/helpers/http.ts';
+import { options } from '../test/helpers/options.ts';
+import { descendants, memory, resetPeak, versionOf } from '../test/helpers/procs.ts';
+import { SERVE } from '../test/helpers/server.ts';
+import { table } from '../test/helpers/table.ts';
 import { buildExecutable, runtime } from '../tools/package.ts';
+import { checkoutRoot } from '../src/platform/assets.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const NGINX = '/usr/sbin/nginx';
@@ -75,7 +76,6 @@ interface ServerDef {
   silent?: boolean;
 }
 
-const ROOT = path.dirname(BENCH_DIR);
 const node = process.execPath;
 const tsx = ['--import', 'tsx'];
 
@@ -443,7 +443,7 @@ function pickServers(): ServerDef[] {
   const picked = (s: ServerDef) => only.split(',').some((o) => s.name === o || s.name.startsWith(`${o} `));
   const servers = only === '' ? SERVERS : SERVERS.filter((s) => picked(s) || s.name === 'ours');
   if (!servers.some((s) => s.name === 'exe') || existsSync(NODE_26)) return servers;
-  console.error(`exe: skipped, no runtime to build it with (${path.relative(ROOT, NODE_26)}; npm install)`);
+  console.error(`exe: skipped, no runtime to build it with (${path.relative(checkoutRoot, NODE_26)}; npm install)`);
   return servers.filter((s) => s.name !== 'exe');
 }
 

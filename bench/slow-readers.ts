@@ -16,11 +16,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { head } from '../test/kit/http.ts';
-import { options } from '../test/kit/options.ts';
-import { memory } from '../test/kit/procs.ts';
-import { answers, pausedReader } from '../test/kit/readers.ts';
-import { startServer, watch, type ServerProcess } from '../test/kit/server.ts';
+import { head } from '../test/helpers/http.ts';
+import { options } from '../test/helpers/options.ts';
+import { memory } from '../test/helpers/procs.ts';
+import { answers, pausedReader } from '../test/helpers/readers.ts';
+import { startServer, watch, type ServerProcess } from '../test/helpers/server.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const values = options({

@@ -29,16 +29,16 @@ import { fileURLToPath } from 'node:url';
 import { lockPort } from './lib/lock.ts';
 import { PHASES, readMarks } from './lib/marks.ts';
 import { median } from './lib/stats.ts';
-import { connects } from '../test/kit/http.ts';
-import { options } from '../test/kit/options.ts';
-import { descendants, ProcessTree, pssKiB, versionOf } from '../test/kit/procs.ts';
-import { table } from '../test/kit/table.ts';
+import { connects } from '../test/helpers/http.ts';
+import { options } from '../test/helpers/options.ts';
+import { descendants, ProcessTree, pssKiB, versionOf } from '../test/helpers/procs.ts';
+import { table } from '../test/helpers/table.ts';
 import { NO_HTTPS_UPGRADES, QUIET_FLAGS } from '../src/platform/chromium/arguments.ts';
 import { ChromiumNotFound, findChromium } from '../src/platform/chromium/discovery.ts';
 import { startXvfb } from '../tools/dev/xvfb.ts';
+import { checkoutRoot } from '../src/platform/assets.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.dirname(BENCH_DIR);
 const HOST = '127.0.0.1';
 const PORT = 8733;
 const START_URL = `http://${HOST}:${PORT}/index.html`;
@@ -49,7 +49,7 @@ const FPS = 60;
 const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
 const ROUNDS = OPTIONS.rounds;
 const PHASE_ROUNDS = OPTIONS.phases;
-const EXE = path.resolve(ROOT, OPTIONS.exe);
+const EXE = path.resolve(checkoutRoot, OPTIONS.exe);
 const FRAMES_DIR = OPTIONS.frames;
 const TARGETS = OPTIONS.targets.split(',');
 /** A frame counts as the settled one when nothing changed for this long. */
@@ -249,7 +249,7 @@ interface Target {
 }
 
 /** The node that `npm start` runs: the one the checkout installs into node_modules/.bin, else ours. */
-const NPM_NODE = existsSync(path.join(ROOT, 'node_modules/.bin/node')) ? path.join(ROOT, 'node_modules/.bin/node') : process.execPath;
+const NPM_NODE = existsSync(path.join(checkoutRoot, 'node_modules/.bin/node')) ? path.join(checkoutRoot, 'node_modules/.bin/node') : process.execPath;
 
 function baseEnv(display: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
@@ -260,7 +260,7 @@ function baseEnv(display: string): NodeJS.ProcessEnv {
 }
 
 function npmScript(name: string): string {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const pkg = JSON.parse(readFileSync(path.join(checkoutRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
   return pkg.scripts[name] ?? '';
 }
 
@@ -302,7 +302,7 @@ const ALL_TARGETS: Target[] = [
   {
     name: 'exe',
     marks: true,
-    missing: () => (existsSync(EXE) ? undefined : `${path.relative(ROOT, EXE)} is not built (npm run package)`),
+    missing: () => (existsSync(EXE) ? undefined : `${path.relative(checkoutRoot, EXE)} is not built (npm run package)`),
     launch: (profile, display) => ({ command: EXE, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
   },
   {
@@ -348,7 +348,7 @@ async function startSilentFeed(folder: string): Promise<() => void> {
   const port = (server.address() as import('node:net').AddressInfo).port;
   feedExecutable = path.join(folder, 'virelam-feed');
   const feed = { url: `http://${HOST}:${port}/`, publicKey: publicKeyText(generateKeyPairSync('ed25519').publicKey), link: 'https://example.com/', version: '0.1.0', sequence: 1 };
-  await buildExecutable({ web: path.join(ROOT, 'assets/web'), out: feedExecutable, app: { ...DEFAULT_APP, update: feed } });
+  await buildExecutable({ web: path.join(checkoutRoot, 'assets/web'), out: feedExecutable, app: { ...DEFAULT_APP, update: feed } });
   return () => {
     for (const socket of sockets) socket.destroy();
     server.close();
@@ -367,7 +367,7 @@ function runnableTargets(): Target[] {
 }
 
 /** A node:http server of `folder` (the checkout's assets/web/) on 8733, up before the bare Chromium's clock starts. */
-async function startStaticServer(folder = path.join(ROOT, 'assets/web')): Promise<Helper> {
+async function startStaticServer(folder = path.join(checkoutRoot, 'assets/web')): Promise<Helper> {
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(BENCH_DIR, 'ceiling.ts'), folder, String(PORT)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -490,7 +490,7 @@ async function removeProfile(profile: string): Promise<void> {
 function execTarget(target: Target, profile: string, display: string, env: NodeJS.ProcessEnv): Run {
   const launch = target.launch(profile, display);
   const t0 = now();
-  const child = spawn(launch.command, launch.args, { cwd: ROOT, env: { ...launch.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(launch.command, launch.args, { cwd: checkoutRoot, env: { ...launch.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
   const tree = new ProcessTree(child.pid!);
   const run: Run = { child, tree, t0, stderr: '', scanner: setInterval(() => tree.scan(), 250) };
   child.stderr!.on('data', (c: Buffer) => (run.stderr += c.toString()));
@@ -696,7 +696,7 @@ async function filmApp(): Promise<{ folder: string; exe: string; done: () => Pro
   const work = await mkdtemp(path.join(os.tmpdir(), 'virelam-weight-'));
   const folder = path.join(work, 'web');
   await mkdir(path.join(folder, 'media'), { recursive: true });
-  await writeFile(path.join(folder, 'media/count.mp4'), readFileSync(path.join(ROOT, 'assets/web/media/count.mp4')));
+  await writeFile(path.join(folder, 'media/count.mp4'), readFileSync(path.join(checkoutRoot, 'assets/web/media/count.mp4')));
   await writeFile(
     path.join(folder, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>Film</title><style>html,body{margin:0;height:100%;background:#faf7f0}video{display:block;margin:40px auto}</style>' +
@@ -856,12 +856,12 @@ function reportPhases(runs: Map<string, Phases[]>): void {
 
 function sizes(): string[] {
   const lines: string[] = [];
-  const dist = path.join(ROOT, 'dist');
+  const dist = path.join(checkoutRoot, 'dist');
   if (!existsSync(dist)) return lines;
   for (const name of readdirSync(dist)) {
     const file = path.join(dist, name);
     const s = statSync(file);
-    if (s.isFile()) lines.push(`${path.relative(ROOT, file)}: ${(s.size / 1e6).toFixed(1)} MB (${s.size} bytes)`);
+    if (s.isFile()) lines.push(`${path.relative(checkoutRoot, file)}: ${(s.size / 1e6).toFixed(1)} MB (${s.size} bytes)`);
   }
   return lines;
 }

@@ -60,8 +60,6 @@ export function watchAndReload(folder: string): DevLoop {
   let session: Promise<CDPSession> | undefined;
 
   const reload = async () => {
-    // Once more here: a read that was under way at the change may have kept the old bytes.
-    YerelSunucu.unut();
     page ??= findAppPage();
     const app = await page;
     const url = app.url();
@@ -154,7 +152,7 @@ function warnOf(name: string, warned: Set<string>): void {
 export async function dev(folder: string): Promise<DevLoop> {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
   installAssetBundle(new WebFolderAssetBundle(folder));
-  // The loop drives the browser itself (reloads, DevTools): its web view's driver runs on this thread.
+  // The loop drives the browser itself (reloads, DevTools): the web view is registered in this process, where the loop can reach its browser.
   registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebViewWithDevTools]);
   await main();
   const loop = watchAndReload(folder);

@@ -42,9 +42,18 @@ async function project(name: string, config?: string, files: Record<string, Buff
   return dir;
 }
 
+/** The command refused with status 2, in one line on standard error that says `says`, and nothing on standard output. */
+function refusedInOneLine(result: ReturnType<typeof virelam>, says: RegExp): void {
+  assert.equal(result.status, 2, result.stderr);
+  const lines = result.stderr.trimEnd().split('\n');
+  assert.equal(lines.length, 1, result.stderr);
+  assert.match(lines[0]!, says);
+  assert.equal(result.stdout, '');
+}
+
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: '#3a6' } }).png().toBuffer();
 
-test('a configuration that cannot be built is refused in one line naming the file and the field, with status 2, and nothing is built', async () => {
+test('a configuration that cannot be built is refused in one line naming the file and the field, with status 2, and nothing is built', async (t) => {
   const rows: [name: string, config: string, says: RegExp, files?: Record<string, Buffer | string>][] = [
     ['not JSON', '{"name": "A",}', /^virelam package: bad-\d+\/virelam\.json: not JSON: /],
     ['not an object', '["name"]', /^virelam package: bad-\d+\/virelam\.json: must hold one object of fields$/],
@@ -70,15 +79,13 @@ test('a configuration that cannot be built is refused in one line naming the fil
     ['an icon not square', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is 512x256 px: it must be square$/, { 'icon.png': await png(512, 256) }],
     ['an icon of another format', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is neither a PNG nor an SVG$/, { 'icon.png': 'GIF89a' }],
   ];
-  for (const [name, config, says, files] of rows) {
-    const dir = await project(`bad-${rows.findIndex((row) => row[0] === name)}`, config, files);
-    const result = virelam(['package', dir, '--target', 'win-x64'], work);
-    assert.equal(result.status, 2, `${name}: ${result.stderr}`);
-    const lines = result.stderr.trimEnd().split('\n');
-    assert.equal(lines.length, 1, `${name}: ${result.stderr}`);
-    assert.match(lines[0]!, says, name);
-    assert.equal(result.stdout, '', name);
-    assert.ok(!existsSync(path.join(dir, 'dist')), `${name}: nothing built`);
+  for (const [index, [name, config, says, files]] of rows.entries()) {
+    await t.test(name, async () => {
+      const dir = await project(`bad-${index}`, config, files);
+      const result = virelam(['package', dir, '--target', 'win-x64'], work);
+      refusedInOneLine(result, says);
+      assert.ok(!existsSync(path.join(dir, 'dist')), 'nothing built');
+    });
   }
 });
 
@@ -258,11 +265,7 @@ test('types, start, fallback and out that cannot be built are refused in one lin
     await t.test(name, async () => {
       const dir = await project(`fields-${index}`, JSON.stringify(config), files);
       const result = virelam(['package', dir, '--target', 'win-x64', ...(args ?? [])], args === undefined ? work : dir);
-      assert.equal(result.status, 2, result.stderr);
-      const lines = result.stderr.trimEnd().split('\n');
-      assert.equal(lines.length, 1, result.stderr);
-      assert.match(lines[0]!, says);
-      assert.equal(result.stdout, '');
+      refusedInOneLine(result, says);
       assert.deepEqual((await readdir(dir)).filter((file) => file !== 'web' && !Object.keys(files ?? {}).some((given) => given.startsWith(`${file}/`) || given === file) && file !== 'virelam.json'), [], 'nothing built');
     });
   }

@@ -101,10 +101,10 @@ test('away from a terminal, the first dialog found is started for real, with its
   assert.deepEqual(await recorded('xmessage'), ['-center', '-title', 'Alpha Reader', '-buttons', 'OK', '-file', '-']);
   assert.equal(await readFile(path.join(dir, 'xmessage.input'), 'utf8'), HOSTILE[3]);
 
-  await rm(path.join(dir, 'zenity.args'), { force: true });
-  await sayFailure('from a terminal', { title: 'Alpha Reader', terminal: true, host: real(['zenity']) });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await assert.rejects(readFile(path.join(dir, 'zenity.args')), { code: 'ENOENT' });
+  // At a terminal no program is even looked for: there is none to start.
+  const looked: string[] = [];
+  await sayFailure('from a terminal', { title: 'Alpha Reader', terminal: true, host: { ...real(['zenity']), executable: (file) => (looked.push(file), true) } });
+  assert.deepEqual(looked, []);
   // A dialog program that cannot be started leaves the line alone, and the failure is still said.
   await sayFailure('no such program', { terminal: false, host: { platform: 'linux', env: { PATH: '/nonexistent', DISPLAY: ':99' }, executable: () => true } });
 });

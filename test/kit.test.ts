@@ -8,9 +8,9 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { options } from './kit/options.ts';
-import { descendants, memory, stat, treeMemory } from './kit/procs.ts';
-import { answers } from './kit/readers.ts';
+import { options } from './helpers/options.ts';
+import { descendants, memory, stat, treeMemory } from './helpers/procs.ts';
+import { answers } from './helpers/readers.ts';
 
 /** Three keep-alive answers in a row: a body, an empty body, a short body. */
 const STREAM = Buffer.from(

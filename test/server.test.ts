@@ -454,6 +454,29 @@ describe('one-entry cache', () => {
     assert.equal(YerelSunucu['_cachedBytes'], b);
   });
 
+  test('a read under way when the server is told to forget is answered but not kept', async () => {
+    let finish: (bytes: Buffer) => void = () => {};
+    const held: AssetBundle = { load: () => new Promise((resolve) => (finish = resolve)) };
+    installAssetBundle(held);
+    try {
+      const read = oku('kept.txt');
+      YerelSunucu.unut();
+      const old = Buffer.from('old');
+      finish(old);
+      assert.equal(await read, old);
+      assert.equal(YerelSunucu['_cachedPath'], undefined);
+      assert.equal(YerelSunucu['_cachedBytes'], undefined);
+      // One begun after it is kept as always.
+      const next = oku('kept.txt');
+      const fresh = Buffer.from('new');
+      finish(fresh);
+      assert.equal(await next, fresh);
+      assert.equal(YerelSunucu['_cachedBytes'], fresh);
+    } finally {
+      installAssetBundle(bundle);
+    }
+  });
+
   test('a large asset is kept as the region of the pack that holds it, not its bytes', async () => {
     const region = await oku('big.mp4');
     assert.ok(region instanceof FileRegion && region.length === BIG.length);

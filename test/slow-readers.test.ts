@@ -13,7 +13,7 @@ import vm from 'node:vm';
 import { type AssetBundle, DirectoryAssetBundle, installAssetBundle, packDirectory } from '../src/platform/assets.ts';
 import { YerelSunucu } from '../src/server/YerelSunucu.ts';
 import { startHandlerServer } from './helpers/http.ts';
-import { ask, pausedReader } from './kit/readers.ts';
+import { ask, pausedReader } from './helpers/readers.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

@@ -6,6 +6,7 @@ import {
   type BuildContext,
   type Element,
   ElementState,
+  type Locale,
   NO_INSETS,
   PageFrame,
   type PlatformView,
@@ -46,10 +47,55 @@ describe('layout of the page frame and its safe area', () => {
   }
 });
 
-test('the locale is the supported one whatever the system language', () => {
-  const supported = [{ language: 'en', country: 'US' }];
-  for (const system of [{ language: 'tr', country: 'TR' }, { language: 'en', country: 'GB' }, { language: 'en', country: 'US' }]) {
-    assert.deepEqual(resolveLocale(supported, system), { language: 'en', country: 'US' }, `system ${JSON.stringify(system)}`);
+describe('the locale: the system one where supported, else its language, else the first supported', () => {
+  const US = { language: 'en', country: 'US' };
+  const GB = { language: 'en', country: 'GB' };
+  const TR = { language: 'tr', country: 'TR' };
+  const DE = { language: 'de', country: 'DE' };
+  const rows: { system: Locale; supported: Locale[]; want: Locale }[] = [
+    { system: TR, supported: [US], want: US },
+    { system: GB, supported: [US], want: US },
+    { system: TR, supported: [US, DE, TR], want: TR },
+    { system: GB, supported: [US, DE, GB], want: GB },
+    { system: GB, supported: [DE, US], want: US },
+    { system: { language: 'tr', country: 'CY' }, supported: [US, TR], want: TR },
+    { system: { language: 'fr', country: 'FR' }, supported: [DE, US], want: DE },
+    { system: GB, supported: [], want: US },
+  ];
+  for (const row of rows) {
+    const name = (l: Locale) => `${l.language}-${l.country}`;
+    test(`${name(row.system)} among ${row.supported.map(name).join(', ') || 'none'}: ${name(row.want)}`, () => {
+      assert.deepEqual(resolveLocale(row.supported, row.system), row.want);
+    });
+  }
+});
+
+describe('a back handler that fails is said in one console line, and the next press is still handled', () => {
+  const failures: [string, () => Promise<void>][] = [
+    ['throws', () => {
+      throw new Error('no history\nat its stack');
+    }],
+    ['rejects', () => Promise.reject(new Error('no history\nat its stack'))],
+  ];
+  for (const [how, fail] of failures) {
+    test(how, async (t) => {
+      const log = t.mock.method(console, 'log', () => {});
+      let attempts = 0;
+      let second: () => void = () => {};
+      const secondHandled = new Promise<void>((resolve) => (second = resolve));
+      const guard = new BackGuard({
+        canLeave: false,
+        onLeaveAttempt: () => (++attempts === 1 ? fail() : second()),
+        child: { attach: () => {} },
+      });
+      runRoot(guard);
+      await Promise.resolve();
+      Binding.instance.handleSystemBack();
+      Binding.instance.handleSystemBack();
+      await secondHandled;
+      assert.equal(attempts, 2);
+      assert.deepEqual(log.mock.calls.map((call) => call.arguments), [['The back action failed: no history']]);
+    });
   }
 });
 

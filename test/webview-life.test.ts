@@ -69,7 +69,7 @@ describe('a renderer that dies', { timeout: 90_000 }, () => {
   });
 
   test('dying again soon after brings the start page; a third death soon after loads nothing more', async () => {
-    const { page, committed } = await webView();
+    const { web, page, committed } = await webView();
     const loaded = page.waitForNavigation();
     await clickLink(page, `${pages.origin}/page/second`);
     await loaded;
@@ -81,10 +81,16 @@ describe('a renderer that dies', { timeout: 90_000 }, () => {
     await commits(page, committed, before + 2);
     assert.equal(page.url(), `${pages.origin}/page/start`);
     assert.equal(await mark(page), 'start');
+    const requested: string[] = [];
+    page.on('request', (request) => void (request.isNavigationRequest() && requested.push(request.url())));
     await crash(page);
-    // What a further load would have committed by now, had there been one.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.deepEqual(committed.slice(before + 2).filter((url) => url.startsWith('http:')), []);
+    // Answered after the controller's own news of the death, which comes first on its session: a load it made of it is queued by now, ahead of the next.
+    await web.canGoBack();
+    const next = `${pages.origin}/page/next`;
+    await web.loadRequest(new URL(next));
+    await commits(page, committed, before + 3);
+    assert.equal(committed.at(-1), next);
+    assert.deepEqual(requested, [next]);
   });
 });
 

@@ -18,6 +18,7 @@ test('calls, the policy and the back action are taken in order', { timeout: 60_0
     assert.equal(report.leaves, 1, 'the page at /b took the back action, which had nowhere to go');
     assert.deepEqual(report.backs, [true, false], 'one step back from /b, then none');
     assert.deepEqual(report.served.slice(0, 2), ['/a', '/b']);
+    assert.equal(report.served.at(-1), '/d', 'the load after it was made');
     assert.ok(!report.served.includes('/c'), 'a load that the policy failed on is not made');
     await gone(group);
   } finally {

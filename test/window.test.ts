@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startDisplay, x, type Display } from './helpers/display.ts';
 import { startFixture } from './helpers/fixture.ts';
 import { chromiumsOn, noChromiumOn, running } from './helpers/processes.ts';
@@ -26,7 +27,6 @@ async function run(action: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
 
 const HEADLESS = 'No display found: the web view runs headless.';
 const CRASHED = 'Chromium ended unexpectedly: the app ends.';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let display: Display;
 /** Away from a terminal, the app shows a failure in the desktop's dialog too and waits for it: here a stand-in that closes at once. */
@@ -149,6 +149,19 @@ test('a Chromium that will not start is one line on standard error and status 1,
     assert.equal(said.stderr, 'Chromium could not be started: Missing X server or $DISPLAY; The platform failed to initialize.  Exiting.\n');
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a web view whose page cannot be opened (its session taken away) is one line on standard error and status 1, and leaves no Chromium", { timeout: 60_000 }, async () => {
+  const app = await startFixture('page-gone-app.ts');
+  try {
+    const pid = await app.pid;
+    const [code, signal] = await app.exited;
+    assert.deepEqual([code, signal], [1, null], app.stdout() + app.stderr());
+    assert.match(app.stderr(), /^The web view's page could not be opened: [^\n]+\n$/);
+    assert.deepEqual(await running(pid), []);
+  } finally {
+    await app.close();
   }
 });
 

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startUrl } from '../src/app.ts';
 import { askedOf, freshApp, serveApp } from './helpers/app.ts';
@@ -42,7 +43,6 @@ let asked: string[];
 /** The windows on screen once the app is up: its own, the window manager's. */
 let baseline: string[];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const visibleWindows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--name', '']).split('\n').filter(Boolean).sort();
 const extraWindows = () => visibleWindows().filter((id) => !baseline.includes(id)).map((id) => `${id} "${x(display.name, 'xdotool', ['getwindowname', id]).trim()}"`);
 
@@ -61,6 +61,8 @@ before(async () => {
   page = app.page;
   asked = askedOf(app.web);
   browserSession = await (await theBrowser()).target().createCDPSession();
+  browserSession.on('Target.targetCreated', ({ targetInfo }) => void (targetInfo.type === 'page' && pagesMade.push(targetInfo.url)));
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
   for (let i = 0; i < 400 && windowId === undefined; i++) {
     windowId = x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).split('\n').filter(Boolean)[0]!;
     if (windowId === undefined) await sleep(25);
@@ -101,14 +103,21 @@ async function shows(): Promise<void> {
 /** What the page has noted since the last call. */
 const noted = () => page.evaluate(() => (window as unknown as { seen: [string, boolean][] }).seen.splice(0));
 
-/** Sends `keys` to the window, then a plain x; once the page has the x, the browser is done with what came before. */
+/** Pages the browser made since the last call. */
+const pagesMade: string[] = [];
+
+/**
+ * Sends `keys` to the window, then a plain x, and gives what the page noted,
+ * the x aside. Once the page has the x, the browser is done with what came
+ * before, and no menu holds the keyboard; once the browser has answered
+ * after it, it has told of every page it made for them.
+ */
 async function press(...keys: string[]): Promise<[string, boolean][]> {
   x(display.name, 'xdotool', ['windowactivate', '--sync', windowId]);
   x(display.name, 'xdotool', ['key', '--window', windowId, ...keys, 'x']);
   await page.waitForFunction(() => (window as unknown as { seen: [string, boolean][] }).seen.some(([key]) => key === 'x'), { timeout: 20_000 });
-  // A window the browser opens for a key comes some frames after it.
-  await sleep(500);
-  return noted();
+  await browserSession.send('Target.getTargets');
+  return (await noted()).filter(([key]) => key !== 'x');
 }
 
 // Each opens browser UI in a plain app window today: [keys, key the page sees, what it opened].
@@ -131,8 +140,10 @@ const KEYS: [string, string, string][] = [
 
 test('none of the browser keys opens browser UI; the page gets each one and the one window still shows it', { timeout: 120_000 }, async () => {
   for (const [keys, key, opens] of KEYS) {
+    pagesMade.length = 0;
     const seen = await press(keys);
     assert.deepEqual(seen.find(([k]) => k === key), [key, true], `${keys} (${opens}) did not reach the page prevented: ${JSON.stringify(seen)}`);
+    assert.deepEqual(pagesMade, [], `${keys} (${opens}) made a page`);
     assert.deepEqual(extraWindows(), [], `${keys} (${opens}) left a window`);
     await shows();
     assert.equal(page.url(), origin, keys);
@@ -160,10 +171,8 @@ test('a right click or the menu key shows no context menu; the page still gets t
   ] as const) {
     x(display.name, 'xdotool', ['windowactivate', '--sync', windowId]);
     act();
-    await page.waitForFunction(() => (window as unknown as { seen: [string, boolean][] }).seen.some(([key]) => key === 'contextmenu'), { timeout: 20_000 });
-    // Chromium's menu is a window of its own, shown a little after the event.
-    await sleep(500);
-    assert.deepEqual(await noted(), [...(where === 'by the keyboard' ? [['ContextMenu', false]] : []), ['contextmenu', true]], where);
+    // Chromium's menu would hold the keyboard: the page has the key after it only without one.
+    assert.deepEqual(await press(), [...(where === 'by the keyboard' ? [['ContextMenu', false]] : []), ['contextmenu', true]], where);
     assert.deepEqual(extraWindows(), [], `a menu shows ${where}`);
     await shows();
   }
@@ -211,7 +220,8 @@ test('a window that Chromium opens anyway is closed at once, and a URL it carrie
   for (const [what, act, urls] of cases) {
     asked.length = 0;
     assert.equal(await strayPagesAfter(act), 1, `${what}: one window was made`);
-    await sleep(300);
+    // Its page is gone; its window goes from the screen with it.
+    for (let i = 0; i < 200 && extraWindows().length > 0; i++) await sleep(25);
     assert.deepEqual(extraWindows(), [], what);
     await shows();
     assert.equal(page.url(), origin, what);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readJson } from './json.ts';
 
 const HELP = `virelam: your web content as a desktop app, shown from its own loopback server
 
@@ -218,13 +219,7 @@ async function init(project: string): Promise<number> {
   const name = words.map((word) => word[0]!.toUpperCase() + word.slice(1)).join(' ') || 'My App';
   const slug = executableName(name) || 'app';
   const id = `org.example.${/^[a-z]/.test(slug) ? slug : `app-${slug}`}`;
-  const own = ((): { version?: unknown; author?: unknown } => {
-    try {
-      return JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8')) as { version?: unknown; author?: unknown };
-    } catch {
-      return {};
-    }
-  })();
+  const own = readJson<{ version?: unknown; author?: unknown }>(path.join(project, 'package.json')) ?? {};
   const fields: Record<string, unknown> = {
     name,
     id,

@@ -4,15 +4,16 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP, DEFAULT_START, type AppIdentity } from '../src/app.ts';
 import { refusedUrl } from '../src/platform/update/fetch.ts';
 import { isPublicKeyText } from '../src/platform/update/manifest.ts';
 import { iconProblem } from './icons.ts';
+import { readJson } from './json.ts';
+import { toolRoot } from './root.ts';
 import { appTypes } from './types.ts';
 
 /** The folder Virelam itself is installed in: the checkout, or the package in a project's node_modules. */
-export const toolRoot = fileURLToPath(new URL('../', import.meta.url));
+export { toolRoot };
 
 export const CONFIG_FILE = 'virelam.json';
 
@@ -110,13 +111,7 @@ interface PackageJson {
   author?: unknown;
 }
 
-function readPackageJson(folder: string): PackageJson | undefined {
-  try {
-    return JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as PackageJson;
-  } catch {
-    return undefined;
-  }
-}
+const readPackageJson = (folder: string): PackageJson | undefined => readJson<PackageJson>(path.join(folder, 'package.json'));
 
 const toolPackage = (): PackageJson => readPackageJson(toolRoot) ?? {};
 

@@ -28,7 +28,6 @@ import { typesNotice } from './types.ts';
 
 import { hostTarget, runtimesOf, TARGETS, type Target } from './runtimes.ts';
 
-const checkout = toolRoot;
 export { hostTarget, runtime, runtimesOf, TARGETS, type Target } from './runtimes.ts';
 
 /**
@@ -42,9 +41,9 @@ export const PAGE_ASSET_PREFIX = 'virelam/page/';
  * package installed from npm, the program bundled once as it was packed
  * (with the app's identity still to be put in) and the scripts beside it.
  */
-const fromSource = existsSync(path.join(checkout, 'src/main.ts'));
+const fromSource = existsSync(path.join(toolRoot, 'src/main.ts'));
 export const PROGRAM = fromSource ? 'src/main.ts' : 'lib/app.js';
-export const PAGE_FOLDER = path.join(checkout, fromSource ? 'src/platform/chromium/page' : 'lib/page');
+export const PAGE_FOLDER = path.join(toolRoot, fromSource ? 'src/platform/chromium/page' : 'lib/page');
 
 /** Where a build says what it does: a line for each phase as it ends, and a long copy as it goes. */
 export interface BuildReport {
@@ -109,7 +108,7 @@ export async function pageAssets(folder = PAGE_FOLDER): Promise<Record<string, s
  * runtime (the program needs nothing but the runtime's own modules), with
  * `app` as the identity it was built for; returns what went in.
  */
-export async function bundle(entry: string, outfile: string, root = checkout, app?: AppIdentity): Promise<Metafile> {
+export async function bundle(entry: string, outfile: string, root = toolRoot, app?: AppIdentity): Promise<Metafile> {
   const { metafile } = await build({
     ...(app === undefined
       ? {}
@@ -151,13 +150,13 @@ export interface Built {
  * would, which the app's own signature replaces.
  */
 export function strippedRuntime(target: Target, embedded: string, work: string): string {
-  const spec = TARGETS[target];
-  if (!('strip' in spec)) return embedded;
+  const pinned = TARGETS[target];
+  if (!('strip' in pinned)) return embedded;
   const copy = path.join(work, 'node');
   const args = target.startsWith('darwin-') ? ['--discard-all', '-o', copy, embedded] : ['--strip-all', '--remove-section=.comment', '-o', copy, embedded];
-  const result = spawnSync(spec.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (result.error !== undefined) throw new Error(`${spec.strip} strips the ${target} runtime: install it (on Debian, ${spec.binutils})`);
-  if (result.status !== 0) throw new Error(`${spec.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
+  const result = spawnSync(pinned.strip, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (result.error !== undefined) throw new Error(`${pinned.strip} strips the ${target} runtime: install it (on Debian, ${pinned.binutils})`);
+  if (result.status !== 0) throw new Error(`${pinned.strip} failed on ${embedded}: ${result.stderr.trim().split('\n')[0]}`);
   return copy;
 }
 
@@ -209,9 +208,9 @@ async function buildProgram({ out, target = hostTarget, app }: BuildOptions): Pr
   try {
     // The whole program is the executable's main script.
     const main = path.join(work, 'main.mjs');
-    const metafile = await bundle(PROGRAM, main, checkout, app);
+    const metafile = await bundle(PROGRAM, main, toolRoot, app);
     // A publisher's table of media types is mime-db's, compiled in.
-    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: [...bundledNotices(checkout, [metafile]), ...(app?.types === undefined ? [] : [typesNotice()])] };
+    const built = { runtime: folderNotice(root, folder, sameRelease), bundled: [...bundledNotices(toolRoot, [metafile]), ...(app?.types === undefined ? [] : [typesNotice()])] };
     await mkdir(path.dirname(path.resolve(out)), { recursive: true });
     const config = {
       main,
@@ -249,7 +248,7 @@ export interface PackageOptions {
 
 /** Virelam itself, from the checkout: its virelam.json if it has one, and the sample content. */
 export const checkoutConfig = (content?: string): AppConfig =>
-  readConfig(checkout, { ...(content === undefined ? {} : { content }), defaultContent: SAMPLE_CONTENT });
+  readConfig(toolRoot, { ...(content === undefined ? {} : { content }), defaultContent: SAMPLE_CONTENT });
 
 /**
  * What each target's files are called, from the app's executable name and
@@ -459,7 +458,7 @@ export async function packageCommand(args: string[], { project, defaultContent, 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // npm run package: Virelam itself, from the checkout, with its sample content.
   process.exitCode = await packageCommand(process.argv.slice(2), {
-    project: checkout,
+    project: toolRoot,
     defaultContent: SAMPLE_CONTENT,
     // npm runs scripts from the package's folder and keeps the caller's in INIT_CWD.
     cwd: process.env.INIT_CWD ?? process.cwd(),

@@ -10,11 +10,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { envValue } from '../src/platform/env.ts';
+import { listed } from '../src/platform/words.ts';
+import { toolRoot } from './root.ts';
+import { readJson } from './json.ts';
 import { progress, type Progress } from './progress.ts';
 
 /** The folder Virelam is installed in: the checkout, or its package in a project's node_modules (lib/cli.js is one folder below it too). */
-const packageRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** The targets an executable is built for: where each one's runtime is pinned, and the runtime package it embeds. */
 export const TARGETS = {
@@ -39,7 +41,7 @@ const INSTALLED: Target = 'linux-x64';
  * first on the PATH of every npm script, and the app and its tests would run
  * on it unawares.
  */
-export const runtime = path.join(packageRoot, TARGETS[INSTALLED].pins, 'node_modules', TARGETS[INSTALLED].package, TARGETS[INSTALLED].binary);
+export const runtime = path.join(toolRoot, TARGETS[INSTALLED].pins, 'node_modules', TARGETS[INSTALLED].package, TARGETS[INSTALLED].binary);
 
 /** Where a target's runtime and the one that builds for it are installed. */
 export interface Runtimes {
@@ -82,15 +84,10 @@ export function cacheDirectory(given: Partial<CacheHost> = {}): string {
   const env = given.env ?? process.env;
   const home = given.home ?? os.homedir();
   const p = platform === 'win32' ? path.win32 : path.posix;
-  if (platform === 'win32') return p.join(windowsVariable(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), 'Virelam', 'Cache');
+  if (platform === 'win32') return p.join(envValue(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), 'Virelam', 'Cache');
   if (platform === 'darwin') return p.join(home, 'Library', 'Caches', 'Virelam');
   const xdg = env.XDG_CACHE_HOME;
   return p.join(xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.cache'), 'virelam');
-}
-
-function windowsVariable(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : env[key];
 }
 
 /** One package that a target's pins install: where in node_modules, its name in the registry, and what the registry must give. */
@@ -111,7 +108,7 @@ interface LockEntry {
 
 /** The pins of `target`: its package.json and package-lock.json, each installed package of the lock, the target's own first. */
 function pinsOf(target: Target): { folder: string; digest: string; pins: Pin[] } {
-  const folder = path.join(packageRoot, TARGETS[target].pins);
+  const folder = path.join(toolRoot, TARGETS[target].pins);
   const lock = readFileSync(path.join(folder, 'package-lock.json'));
   const digest = createHash('sha256').update(readFileSync(path.join(folder, 'package.json'))).update(lock).digest('hex').slice(0, 16);
   const own = `node_modules/${TARGETS[target].package}`;
@@ -127,14 +124,6 @@ export function runtimeFolder(target: Target, cache = cacheDirectory()): string 
   const { folder, digest, pins } = pinsOf(target);
   if (target === INSTALLED) return folder;
   return path.join(cache, 'runtimes', `${target}-${pins[0]!.version}-${digest}`);
-}
-
-function readJson<T>(file: string): T | undefined {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as T;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether `folder` holds every pinned package, as npm installed it from the registry's tarball of the pinned integrity, with its binaries. */
@@ -187,11 +176,8 @@ function npm(args: string[], cwd: string): Promise<string | undefined> {
   });
 }
 
-/** "a", "a and b", "a, b and c". */
-const listed = (names: string[]) => (names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`);
-
 function unavailable(target: Target, pins: Pin[], state: string, why: string): RuntimeUnavailable {
-  return new RuntimeUnavailable(`the ${target} runtime is ${state} and could not be fetched: ${listed(pins.map((pin) => `${pin.name}@${pin.version}`))} from the npm registry (npm: ${why})`);
+  return new RuntimeUnavailable(`the ${target} runtime is ${state} and could not be fetched: ${listed(pins.map((pin) => `${pin.name}@${pin.version}`), 'and')} from the npm registry (npm: ${why})`);
 }
 
 /** Resolves with what npm prints for `args`, or undefined when it fails. */
@@ -396,20 +382,20 @@ async function ensure(target: Target): Promise<string> {
  * a Linux x64 runtime of its version beside it ("build-runtime").
  */
 export async function runtimesOf(target: Target): Promise<Runtimes> {
-  const spec = TARGETS[target];
+  const pinned = TARGETS[target];
   const installed = await ensure(target);
   const ownBuilder = path.join(installed, 'node_modules/build-runtime');
   const hasOwn = existsSync(path.join(ownBuilder, 'package.json'));
   if (!hasOwn && target !== INSTALLED) await ensure(INSTALLED);
   const builderPackage = hasOwn ? ownBuilder : path.dirname(path.dirname(runtime));
-  const runtimePackage = path.join(installed, 'node_modules', spec.package);
+  const runtimePackage = path.join(installed, 'node_modules', pinned.package);
   const version = packageVersion(runtimePackage);
   const builderVersion = packageVersion(builderPackage);
-  if (version !== builderVersion) throw new Error(`${spec.package} ${version} would be built by Node.js ${builderVersion}: pin build-runtime to ${version} in ${spec.pins}/`);
+  if (version !== builderVersion) throw new Error(`${pinned.package} ${version} would be built by Node.js ${builderVersion}: pin build-runtime to ${version} in ${pinned.pins}/`);
   // The installed runtime is named by its path in Virelam's own tree; a cached one by its path in its install.
-  const root = target === INSTALLED ? packageRoot : installed;
+  const root = target === INSTALLED ? toolRoot : installed;
   return {
-    embedded: path.join(runtimePackage, spec.binary),
+    embedded: path.join(runtimePackage, pinned.binary),
     root,
     folder: path.relative(root, runtimePackage),
     sameRelease: [path.relative(root, builderPackage)],

@@ -2,3 +2,8 @@
 export function printLine(line: string): void {
   console.log(line);
 }
+
+/** An error's message, or what it is as text, to its first line. */
+export function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+}

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { APP } from '../app.ts';
 import { showNotice } from './dialog/notice.ts';
+import { envValue } from './env.ts';
 import { nodeCrypto, nodeHttp } from './http.ts';
 
 export interface FolderHost {
@@ -32,8 +33,6 @@ const thisMachine = (): FolderHost => ({
     }
   },
 });
-
-const variable = (env: NodeJS.ProcessEnv, name: string) => Object.entries(env).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 
 /**
  * XDG_DOWNLOAD_DIR as user-dirs.dirs writes it: "$HOME/Downloads" or an
@@ -61,7 +60,7 @@ function userDirsEntry(text: string, home: string): string | undefined {
  * one.
  */
 export function downloadsFolder(host: FolderHost = thisMachine()): string {
-  if (host.platform === 'win32') return path.win32.join(variable(host.env, 'USERPROFILE') || host.home, 'Downloads');
+  if (host.platform === 'win32') return path.win32.join(envValue(host.env, 'USERPROFILE') || host.home, 'Downloads');
   if (host.platform === 'darwin') return path.posix.join(host.home, 'Downloads');
   const configHome = host.env.XDG_CONFIG_HOME;
   // The base directory spec has a relative value ignored.

@@ -8,7 +8,9 @@ import net from 'node:net';
 export interface InstancePlatform {
   /**
    * Where the running app listens: a Unix socket in a folder that only the
-   * user may enter, or a named pipe; undefined where there is none.
+   * user may enter, or a named pipe; undefined where there is none. Throws
+   * what keeps the place from being had (a folder that cannot be made),
+   * which ends the start in its own words.
    */
   socketPath(): string | undefined;
   /** Brings the app's window to the front, unminimised. */
@@ -62,9 +64,9 @@ export class RunningInstance {
   }
 
   /** Asks the running app to bring its window to the front. */
-  static raiseRunning(): Promise<Reply> {
+  static async raiseRunning(): Promise<Reply> {
     const where = RunningInstance._path();
-    if (where === undefined) return Promise.resolve('nobody');
+    if (where === undefined) return 'nobody';
     return new Promise((resolve) => {
       const socket = net.connect(where);
       let connected = false;
@@ -104,11 +106,7 @@ export class RunningInstance {
   }
 
   private static _path(): string | undefined {
-    try {
-      return RunningInstance.implementation?.socketPath();
-    } catch {
-      return undefined;
-    }
+    return RunningInstance.implementation?.socketPath();
   }
 
   private static _answer(socket: net.Socket): void {

@@ -2,7 +2,7 @@
 // application frame, the back guard, the page frame and the safe area. On a
 // desktop the screen is the app's one window; the leaf that shows something
 // (the web view's view) is a PlatformView that receives the rectangle it fills.
-import { printLine } from './console.ts';
+import { firstLine, printLine } from './console.ts';
 import { SystemNavigator } from './navigator.ts';
 
 /** Where the platform shows the app's task: its label, and its colour where it has one. */
@@ -249,11 +249,12 @@ export class Binding {
     try {
       if (guard === undefined || guard.canLeave) SystemNavigator.leave();
       if (guard !== undefined) handled = guard.onLeaveAttempt?.(guard.canLeave, undefined);
-    } catch {
-      // a failed attempt still lets the next one through
+    } catch (error) {
+      handled = Promise.reject(error);
     }
+    // A failed attempt is said, and still lets the next one through.
     void Promise.resolve(handled)
-      .catch(() => {})
+      .catch((error: unknown) => printLine(`The back action failed: ${firstLine(error)}`))
       .then(() => {
         this._backing = false;
         if (this._backsWaiting === 0) return;

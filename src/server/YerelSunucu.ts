@@ -299,6 +299,8 @@ export class YerelSunucu {
   private static _server: Server | undefined;
   private static _cachedPath: string | undefined;
   private static _cachedBytes: AssetBytes | undefined;
+  /** Counts the times the kept asset was forgotten: a read begun before the last time is not kept. */
+  private static _forgotten = 0;
 
   private constructor() {}
 
@@ -356,13 +358,16 @@ export class YerelSunucu {
   }
 
   /**
-   * Forgets the asset kept from the last read. For the development loop
-   * only, which calls it when a file of its folder changes: the app's own
-   * assets never change while it runs, so nothing else does.
+   * Forgets the asset kept from the last read, and keeps none of the reads
+   * under way. The bundle of a built app never changes while it runs; a
+   * folder's reads each file afresh, but the asset kept here stands in
+   * front of it, so whoever changes the folder (the development loop, at
+   * each change it sees) calls this.
    */
   static unut(): void {
     YerelSunucu._cachedPath = undefined;
     YerelSunucu._cachedBytes = undefined;
+    YerelSunucu._forgotten++;
   }
 
   /**
@@ -379,9 +384,12 @@ export class YerelSunucu {
     } catch {
       return ABSENT;
     }
+    const forgotten = YerelSunucu._forgotten;
     // A miss is settled as a rejection handled here, not thrown and caught:
     // unwinding a throw is much of what a 404 costs.
     return load.then((bytes) => {
+      // Bytes read before the asset could have changed are answered, not kept.
+      if (forgotten !== YerelSunucu._forgotten) return bytes;
       YerelSunucu._cachedPath = relative;
       YerelSunucu._cachedBytes = bytes;
       return bytes;

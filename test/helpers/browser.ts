@@ -49,7 +49,7 @@ export function startPages(): Promise<Served> {
 
 /**
  * The set-up of a file of tests on the web view alone, headless: a
- * throw-away profile, the Chromium web view registered on this thread, and
+ * throw-away profile, the Chromium web view registered in the test's process, and
  * the pages above served while the file runs; all ended after it. The web
  * view alone never leaves the app: leaving fails the test.
  */

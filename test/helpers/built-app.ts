@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { connects } from '../kit/http.ts';
+import { connects } from './http.ts';
 import { x } from './display.ts';
 import { run, type Run } from './run.ts';
 

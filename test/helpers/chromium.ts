@@ -1,4 +1,4 @@
-// The Chromium web view that a test registered on its own thread, its
+// The Chromium web view that a test registered in its own process, its
 // browser, and the pages it drives as puppeteer sees them.
 import type { Browser, Page } from 'puppeteer-core';
 import type { PlatformWebViewController } from '../../src/platform/webview.ts';

@@ -48,7 +48,7 @@ export interface AppPages {
 
 /**
  * The set-up of a file of tests on the app's own page: a throw-away
- * profile, the Chromium web view registered on this thread with a launcher
+ * profile, the Chromium web view registered in the test's process with a launcher
  * that records, and the app's server on a free port serving the pages
  * above; all ended after the file. Leaving the app fails the test.
  */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { commandLine, pids, stat } from '../kit/procs.ts';
+import { commandLine, pids, stat } from './procs.ts';
 
 /** Processes of process group `group` that are still running (zombies aside). */
 export async function running(group: number): Promise<number[]> {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { startUrl } from '../../src/app.ts';
 import { checkoutRoot } from '../../src/platform/assets.ts';
@@ -47,7 +48,6 @@ export interface NavWindow {
 export const WIDTH = 1024;
 export const HEIGHT = 700;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts a screen with a window manager, then the app on it, serving

@@ -27,12 +27,13 @@ const DOWNLOADS = path.join(process.env.VIRELAM_PROFILE, 'downloads');
 process.env.XDG_CONFIG_HOME = path.join(process.env.VIRELAM_PROFILE, 'config');
 process.env.XDG_DOWNLOAD_DIR = DOWNLOADS;
 installAssetBundle(new DirectoryAssetBundle(path.join(checkoutRoot, 'test/fixtures/app')));
-SystemNavigator.implementation = { leave: () => void leaves++ };
 
 let elsewhere: Awaited<ReturnType<typeof startPages>>;
 before(async () => {
   elsewhere = await startPages();
   registerPlatformImplementations([RecordingLauncher, ChromiumWebView]);
+  // Leaving is counted, in place of the platform's, which would end the browser the tests share.
+  SystemNavigator.implementation = { leave: () => void leaves++ };
   await main();
 });
 after(async () => {
@@ -80,18 +81,23 @@ describe('the back action', { timeout: 60_000 }, () => {
 
   test('on the start page it leaves the app', async () => {
     const { page } = await freshApp();
+    const counting = SystemNavigator.implementation;
     const left = new Promise<void>((resolve) => {
       SystemNavigator.implementation = {
         leave: () => {
-          leaves++;
+          counting.leave();
           resolve();
         },
       };
     });
-    await altLeft(page);
-    await left;
-    assert.equal(leaves, 1);
-    assert.equal(page.url(), START);
+    try {
+      await altLeft(page);
+      await left;
+      assert.equal(leaves, 1);
+      assert.equal(page.url(), START);
+    } finally {
+      SystemNavigator.implementation = counting;
+    }
   });
 
   test('a page-left flag that is true does nothing', async () => {

@@ -1,7 +1,7 @@
 // The app as `npm start` runs it, in a real window on an Xvfb of its own:
 // none of the ways into DevTools, or to the page's source, gets there. Its
-// web view's driver runs on this thread, so that every target Chromium
-// makes can be seen here.
+// web view is registered in the test's process, so that every target
+// Chromium makes can be seen here.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -58,6 +58,20 @@ async function windows(name: string): Promise<string[]> {
 }
 const devToolsWindows = () => windows('^DevTools');
 
+/**
+ * A plain x to the page, once the page has it: the browser is done with
+ * what came before, and has told of every page it made for it.
+ */
+async function sentinel(): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __x: boolean }).__x = false;
+    addEventListener('keydown', (event) => void (event.key === 'x' && ((window as unknown as { __x: boolean }).__x = true)));
+  });
+  await x('key', 'x');
+  await page.waitForFunction(() => (window as unknown as { __x: boolean }).__x, { timeout: 20_000 });
+  await browser.version();
+}
+
 async function focusWindow(): Promise<void> {
   const id = (await x('search', '--onlyvisible', '--class', 'Virelam')).stdout.trim().split('\n')[0]!;
   await x('windowfocus', '--sync', id);
@@ -97,11 +111,11 @@ test('a right click opens no context menu, so neither Inspect nor View page sour
   });
   await x('mousemove', '300', '300', 'click', '3');
   await page.waitForFunction(() => (window as unknown as { __menus: number }).__menus === 1, { timeout: 20_000 });
-  // The menu would be a window of its own (untitled), shown a little after the event.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // A menu would hold the keyboard: the page has a key after the click only without one.
+  await sentinel();
   assert.equal((await windows('')).length, before, 'a menu window is shown');
   await x('key', 'Up', 'Return');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await sentinel();
   assert.deepEqual(browser.targets().filter(isDevTools), []);
   assert.deepEqual(await devToolsWindows(), []);
   assert.deepEqual(await windows('^view-source:'), []);

@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppIdentity } from '../../src/app.ts';
 import { buildExecutable } from '../../tools/package.ts';
 import { screenshot, startDisplay, x, type Display } from '../helpers/display.ts';
@@ -24,14 +23,18 @@ let work: string;
 let exe: string;
 let display: Display;
 
-// Warns before it is left once clicked outside its link (a's top half, to b.html).
+/** What a page adds to its title once it will ask before it is left. */
+const ASKS = ' (asks)';
+
+// Warns before it is left once clicked outside its link (a's top half, to b.html), and says so in its title.
 const page = (name: 'a' | 'b') => `<!doctype html><title>${name}</title>
 <body style="margin:0;background:rgb(${COLOUR[name].join(',')})">
 ${name === 'a' ? '<a href="b.html" style="position:fixed;left:0;top:0;width:100vw;height:50vh"></a>' : ''}
 <script>
   addEventListener('click', (event) => {
-    if (event.target.tagName === 'A') return;
+    if (event.target.tagName === 'A' || document.title.endsWith('${ASKS}')) return;
     addEventListener('beforeunload', (leaving) => { leaving.preventDefault(); leaving.returnValue = ''; });
+    document.title += '${ASKS}';
   });
 </script>`;
 
@@ -53,6 +56,8 @@ after(async () => {
 
 const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.id.replaceAll('.', '\\.')}$`]).trim().split('\n')[0] ?? '';
 const title = () => x(display.name, 'xdotool', ['getwindowname', windowOf()]).trim();
+/** The page the window shows, by its title, whether or not it asks yet. */
+const shown = () => title().replace(ASKS, '');
 
 /** How many pixels of the screen show `colour`. */
 function pixelsOf(colour: readonly number[]): number {
@@ -73,7 +78,7 @@ async function shows(name: 'a' | 'b'): Promise<number> {
   let seen = 0;
   let steady = 0;
   await until(() => {
-    const now = title() === name ? pixelsOf(COLOUR[name]) : 0;
+    const now = shown() === name ? pixelsOf(COLOUR[name]) : 0;
     steady = now > SCREEN.width * SCREEN.height * 0.8 && now === seen ? steady + 1 : 0;
     seen = now;
     return steady >= 2;
@@ -83,20 +88,20 @@ async function shows(name: 'a' | 'b'): Promise<number> {
 
 /** Waits until a prompt ("Leave app?", over a veil) covers the page `name`, which is still the window's. */
 async function asks(name: 'a' | 'b', alone: number): Promise<void> {
-  await until(() => title() === name && pixelsOf(COLOUR[name]) < alone - 5_000, `the prompt over ${name}`);
+  await until(() => shown() === name && pixelsOf(COLOUR[name]) < alone - 5_000, `the prompt over ${name}`);
 }
 
 test('back from a page that warns before it is left asks first; Stay keeps it, a press while it asks leaves, and Leave at the start page ends the app', { timeout: 120_000 }, async () => {
   const profile = await mkdtemp(path.join(work, 'profile-'));
   const app = run(exe, { PATH: process.env.PATH, HOME: work, DISPLAY: display.name, VIRELAM_PROFILE: profile });
   try {
-    await until(() => windowOf() !== '' && title() === 'a', 'the window on a');
+    await until(() => windowOf() !== '' && shown() === 'a', 'the window on a');
     await shows('a');
     click(SCREEN.width / 2, SCREEN.height / 4);
     const b = await shows('b');
     // Acted in: the page may now ask.
     click(SCREEN.width / 2, (SCREEN.height * 3) / 4);
-    await sleep(300);
+    await until(() => title() === `b${ASKS}`, 'b armed by the click');
 
     press('alt+Left');
     await asks('b', b);
@@ -111,7 +116,7 @@ test('back from a page that warns before it is left asks first; Stay keeps it, a
 
     // At the start page the same: it asks, and Leave ends the app.
     click(SCREEN.width / 2, (SCREEN.height * 3) / 4);
-    await sleep(300);
+    await until(() => title() === `a${ASKS}`, 'a armed by the click');
     press('alt+Left');
     await asks('a', a);
     assert.equal(app.child.exitCode, null, 'the app waits for the answer');

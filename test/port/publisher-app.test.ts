@@ -14,7 +14,7 @@ import path from 'node:path';
 import { packageCommand } from '../../tools/package.ts';
 import { startDisplay, x } from '../helpers/display.ts';
 import { appTitle, appWindows, startBuiltApp, stopApp } from '../helpers/built-app.ts';
-import { request } from '../kit/http.ts';
+import { request } from '../helpers/http.ts';
 import { until, type Run } from '../helpers/run.ts';
 
 const PORT = 28781;

@@ -15,6 +15,7 @@ import { RAISE_REQUEST } from '../../src/platform/instance.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
 import { request } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
+import { until } from '../helpers/run.ts';
 
 const MAIN = path.join(checkoutRoot, 'src/main.ts');
 
@@ -48,8 +49,8 @@ interface Start {
  * namespace of its own with its own loopback, as a sandbox runs it, where
  * the first start's port cannot be seen.
  */
-function start(screen: 'X' | 'headless' = 'X', apart = false): Start {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}` };
+function start(screen: 'X' | 'headless' = 'X', apart = false, more: NodeJS.ProcessEnv = {}): Start {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, VIRELAM_PROFILE: profile, PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}`, ...more };
   if (screen === 'headless') delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const app = [process.execPath, '--import', 'tsx', MAIN];
@@ -67,14 +68,6 @@ function start(screen: 'X' | 'headless' = 'X', apart = false): Start {
 const PORT_FREE = "require('net').createServer().listen(8733, '127.0.0.1', function () { console.log('free'); this.close(); })";
 
 const windows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', 'Virelam']).trim().split('\n').filter(Boolean);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`not seen: ${what}`);
-}
 
 /** The window's title, as the window manager reads it. */
 const title = (window: string) => x(display.name, 'xdotool', ['getwindowname', window]).trim();
@@ -223,6 +216,29 @@ describe('with port 8733 held by a plain listener the app opens no window and en
         assert.deepEqual(windows(), []);
       } finally {
         await new Promise((resolve) => holder.close(resolve));
+      }
+    });
+  }
+});
+
+describe('a profile folder that cannot be made is said as itself in one line, status 1 and no window, whoever holds port 8733', { timeout: 60_000 }, () => {
+  for (const held of [false, true]) {
+    test(held ? 'the port held by a plain listener' : 'the port free', async () => {
+      // Root may write anywhere: a folder below a plain file cannot be made by anyone.
+      const file = path.join(dialogs, 'a-file');
+      await writeFile(file, '');
+      const holder = net.createServer();
+      if (held) await new Promise<void>((resolve) => holder.listen(8733, '127.0.0.1', resolve));
+      try {
+        const app = start('headless', false, { VIRELAM_PROFILE: path.join(file, 'profile') });
+        const [code] = await app.exited;
+        assert.equal(code, 1, app.output());
+        assert.equal(app.stdout(), '');
+        assert.match(app.stderr(), /^[^\n]*\n$/, 'one line');
+        assert.ok(app.stderr().startsWith(`The app's data folder ${path.join(file, 'profile')} cannot be made: ENOTDIR`), app.stderr());
+        assert.deepEqual(windows(), []);
+      } finally {
+        if (held) await new Promise((resolve) => holder.close(resolve));
       }
     });
   }

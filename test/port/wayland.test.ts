@@ -18,7 +18,7 @@ import { serve, type Served } from '../helpers/http.ts';
 import { chromiumsOn, noChromiumOn } from '../helpers/processes.ts';
 import { until, type Run } from '../helpers/run.ts';
 import { runIn, startSession, type Session, type Window } from '../helpers/wayland.ts';
-import { stat } from '../kit/procs.ts';
+import { stat } from '../helpers/procs.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;

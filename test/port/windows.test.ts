@@ -18,7 +18,7 @@ import { packageCommand } from '../../tools/package.ts';
 import { findChromium } from '../../src/platform/chromium/discovery.ts';
 import { appTitle, appWindows } from '../helpers/built-app.ts';
 import { startDisplay, x, type Display } from '../helpers/display.ts';
-import { connects, raw, request } from '../kit/http.ts';
+import { connects, raw, request } from '../helpers/http.ts';
 import { statuses } from '../helpers/http.ts';
 import { runtimeMissing } from '../helpers/runtimes.ts';
 import { ChromiumBridge, rootLine, WineMachine, wineMissing, windowsProgram, type Recorded, type WineRun } from '../helpers/wine.ts';

@@ -14,6 +14,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { checkoutRoot } from '../../src/platform/assets.ts';
 import { screenshot, startDisplay, x, type Display } from '../helpers/display.ts';
 import { running } from '../helpers/processes.ts';
@@ -82,7 +83,6 @@ after(async () => {
   await display.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const press = (...args: string[]) => x(display.name, 'xdotool', args);
 const visibleWindows = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--name', '']).split('\n').filter(Boolean);
 const named = (colour: string) => `${colour} (${COLOURS[colour] ?? 'none of the pages'})`;

@@ -2,7 +2,7 @@
 // them with a reset, over and over; a probe meanwhile, the server's
 // descriptors and memory afterwards.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ask } from '../kit/readers.ts';
+import { ask } from '../helpers/readers.ts';
 import { baseline, flags, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function disconnects(site: Site, form: string): Promise<Row> {

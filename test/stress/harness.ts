@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { rawBytes } from '../kit/http.ts';
-import { options, type Options } from '../kit/options.ts';
-import { SERVE, startServer as startProcess, watch as watchProcess, type ServerProcess, type Usage, type Watched } from '../kit/server.ts';
+import { rawBytes } from '../helpers/http.ts';
+import { options, type Options } from '../helpers/options.ts';
+import { SERVE, startServer as startProcess, watch as watchProcess, type ServerProcess, type Usage, type Watched } from '../helpers/server.ts';
 
 export type { Usage };
 export const MB = 1024 * 1024;

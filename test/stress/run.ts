@@ -4,7 +4,7 @@
 //           and starts, the app started 500 times in a row (not by default: about 17 minutes)
 //   --form folder|packed   the bundle the server reads from (folder, as from source)
 //   durations and counts: each part's flags, with their defaults, in harness.ts; --big-mb sets the large asset's size
-import { markdown } from '../kit/table.ts';
+import { markdown } from '../helpers/table.ts';
 import { descriptors } from './descriptors.ts';
 import { disconnects } from './disconnects.ts';
 import { flags, makeSite, MB, type Row, type Site } from './harness.ts';

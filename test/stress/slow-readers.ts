@@ -2,7 +2,7 @@
 // after another: the server's memory should hold about one copy of it, not
 // one a reader, and the probe should stay quick.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { trickle, type Trickle } from '../kit/readers.ts';
+import { trickle, type Trickle } from '../helpers/readers.ts';
 import { baseline, flags, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 async function phase(site: Site, form: string, name: string, spreadMs: number): Promise<Row> {

@@ -6,9 +6,9 @@
 // reading it.
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { head } from '../kit/http.ts';
-import { establishedTo, tcpMemory } from '../kit/procs.ts';
-import { trickle } from '../kit/readers.ts';
+import { head } from '../helpers/http.ts';
+import { establishedTo, tcpMemory } from '../helpers/procs.ts';
+import { trickle } from '../helpers/readers.ts';
 import { baseline, flags, matches, mb, MB, probeOk, probeText, recovery, recoveryText, recovered, startProbe, startServer, watch, type Row, type Site } from './harness.ts';
 
 export async function stalledReaders(site: Site, form: string): Promise<Row> {

@@ -8,7 +8,7 @@ import { runHost } from '../../src/platform/host.ts';
 import { SystemNavigator } from '../../src/platform/navigator.ts';
 import { ChromiumWebView } from '../../src/platform/chromium/platform.ts';
 import { puppeteerOf } from '../../src/platform/chromium/puppeteer.ts';
-import { freePort } from '../kit/http.ts';
+import { freePort } from '../helpers/http.ts';
 
 useIdentity({ ...DEFAULT_APP, port: await freePort() });
 await runHost(registerPlatformImplementations, main);

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../../tools/dev/xvfb.ts';
 import { flags, type Row } from './harness.ts';
+import { checkoutRoot } from '../../src/platform/assets.ts';
 
 const ONCE = fileURLToPath(new URL('./start-once.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** One start: its status and the last lines it wrote, undefined when it showed the page and ended with 0. */
 async function startOnce(profile: string, display: string | undefined): Promise<string | undefined> {
@@ -21,7 +21,7 @@ async function startOnce(profile: string, display: string | undefined): Promise<
   delete env.WAYLAND_DISPLAY;
   if (display !== undefined) env.DISPLAY = display;
   else delete env.DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', ONCE], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ONCE], { cwd: checkoutRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk));

@@ -9,14 +9,14 @@ import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { checkoutRoot } from '../../src/platform/assets.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const lib = path.join(root, 'lib');
+const lib = path.join(checkoutRoot, 'lib');
 
 /** Builds lib/ afresh; throws when the program would need an npm package of its own. */
 export async function buildTool(): Promise<void> {
   await rm(lib, { recursive: true, force: true });
-  const common = { absWorkingDir: root, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning', legalComments: 'none' } as const;
+  const common = { absWorkingDir: checkoutRoot, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning', legalComments: 'none' } as const;
   await build({
     ...common,
     entryPoints: { cli: 'tools/cli.ts' },
@@ -39,7 +39,7 @@ export async function buildTool(): Promise<void> {
   // Its notices are made at packaging from what it bundles, which lib/app.js would hide.
   const packages = Object.keys(metafile.inputs).filter((input) => input.includes('node_modules/'));
   if (packages.length > 0) throw new Error(`the program bundles npm packages (${packages.join(', ')}): it must need only the runtime's own modules`);
-  const page = path.join(root, 'src/platform/chromium/page');
+  const page = path.join(checkoutRoot, 'src/platform/chromium/page');
   await mkdir(path.join(lib, 'page'), { recursive: true });
   for (const name of await readdir(page)) if (name.endsWith('.js')) await copyFile(path.join(page, name), path.join(lib, 'page', name));
 }

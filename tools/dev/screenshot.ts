@@ -102,7 +102,7 @@ export async function screenshot(options: Options): Promise<void> {
     // The user's profile stays as it was, and the picture shows no storage of a past run.
     made.profile = await mkdtemp(path.join(os.tmpdir(), 'virelam-screenshot-'));
     process.env.VIRELAM_PROFILE = made.profile;
-    // The picture is taken through the browser: its web view's driver runs on this thread.
+    // The picture is taken through the browser: the web view is registered in this process, where the tool can reach its browser.
     registerPlatformImplementations([DesktopUrlLauncher, ChromiumWebView]);
     await main();
     const page = await settledStartPage();

@@ -1,7 +1,9 @@
 // The app's one window: a Chromium app window (no tabs, no address bar),
 // driven over the DevTools protocol through a pipe, and the browser process
 // behind it, whose end is the app's.
-import { sayFailure } from '../dialog/desktop.ts';
+import { firstLine } from '../console.ts';
+import { endInFailure } from '../host.ts';
+import { delay } from '../later.ts';
 import type { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
@@ -44,12 +46,8 @@ export class ChromiumBrowser {
   private _watch: WindowWatching | undefined;
   private _saidHeadless = false;
   private _hooked = false;
-  /** A leave prompt of the window's page is up. */
-  private _leavePrompt = false;
   /** The app has asked its window's page to go. */
   private _left = false;
-  /** Told of each dialog the window's page opens while the app leaves. */
-  private _onDialog: ((type: string) => void) | undefined;
   /** The browser looked for, or why none was found. */
   private _found: { browser: FoundChromium } | { error: unknown } | undefined;
 
@@ -84,8 +82,8 @@ export class ChromiumBrowser {
   /** The browser's connection, launched on first use. Without it the app has nothing to show: it says why in one line and ends. */
   browser(): Promise<Connection> {
     this._browser ??= this._launch().catch((error: unknown) => {
-      const line = error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
-      return sayFailure(line, error instanceof ChromiumNotFound ? { plain: error.plain } : {}).then(() => process.exit(1));
+      const line = error instanceof ChromiumNotFound || error instanceof ChromiumRefused ? error.message : `Chromium could not be started: ${firstLine(error)}`;
+      return endInFailure(line, error instanceof ChromiumNotFound ? { plain: error.plain } : {});
     });
     return this._browser;
   }
@@ -135,24 +133,19 @@ export class ChromiumBrowser {
   async leave(): Promise<void> {
     const window = this._window === undefined ? undefined : await this._window.catch(() => undefined);
     if (window === undefined) return this.close(0);
-    const { session } = window;
-    if (this._leavePrompt) {
+    const { session, dialogs } = window;
+    if (dialogs.leavePrompt) {
       // The prompt is up: this press is the person's Leave.
       await session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
       return;
     }
     let asked = false;
-    const watch = (type: string) => {
-      if (type !== 'beforeunload') return;
-      asked = true;
-      this._leavePrompt = true;
-    };
-    this._onDialog = watch;
+    const unwatch = dialogs.watch((type) => (asked ||= type === 'beforeunload'));
     this._left = true;
     session.send('Page.close').catch(() => {});
     // A page that goes ends the app through its window's end; one that asks waits for its answer.
-    await new Promise((resolve) => setTimeout(resolve, LEAVE_BOUND_MS).unref());
-    if (this._onDialog === watch) this._onDialog = undefined;
+    await delay(LEAVE_BOUND_MS);
+    unwatch();
     if (!asked) return this.close(0);
     // Stay: the page is the app's again.
     this._left = false;
@@ -168,6 +161,17 @@ export class ChromiumBrowser {
   async kill(status: number): Promise<never> {
     await this._end(false);
     process.exit(status);
+  }
+
+  /**
+   * A failure of the platform's that leaves the app nothing to show: Chromium
+   * is ended at once, `line` said, and the app ends with status 1, as when
+   * the browser dies. Nothing is said once the app ends already.
+   */
+  async fail(line: string): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    await this._failed(line);
   }
 
   /** Closes the browser if one was launched, without ending the process; a later use looks for the browser again and launches another. */
@@ -208,7 +212,7 @@ export class ChromiumBrowser {
         // A browser held up (a page's dialog, a window gone from under it) is killed below.
         if (gracefully) {
           const closed = connection.root.send('Browser.close').then(() => this._exit);
-          await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CLOSE_BOUND_MS).unref())]);
+          await Promise.race([closed, delay(CLOSE_BOUND_MS)]);
         }
       } catch {
         // a browser that will not close is killed below
@@ -249,8 +253,6 @@ export class ChromiumBrowser {
     const first = targets.firstPage();
     const page = first === undefined ? await targets.newPage() : await targets.adoptOwn(first);
     targets.session.on('Target.targetDestroyed', ({ targetId }) => targetId === page.targetId && void this._ended('window'));
-    page.session.on('Page.javascriptDialogOpening', ({ type }) => this._onDialog?.(type));
-    page.session.on('Page.javascriptDialogClosed', () => (this._leavePrompt = false));
     // A window destroyed from outside leaves Chromium running without it.
     if (this._shownOnX && this._pid !== undefined) {
       void watchWindow(process.env.DISPLAY!, this._pid, {
@@ -259,6 +261,11 @@ export class ChromiumBrowser {
       }).then((watch) => (this._watch = watch));
     }
     return page;
+  }
+
+  private async _failed(line: string): Promise<never> {
+    await this._end(false);
+    return endInFailure(line);
   }
 
   /**
@@ -277,11 +284,7 @@ export class ChromiumBrowser {
     if (this._left && what === 'window') return this.close(0);
     const exit = await Promise.race([this._exit, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EXIT_WAIT_MS).unref())]);
     const died = exit === undefined ? what === 'pipe' : exit.signal !== null || exit.code !== 0;
-    if (died) {
-      await this._end(false);
-      await sayFailure('Chromium ended unexpectedly: the app ends.');
-      process.exit(1);
-    }
+    if (died) return this._failed('Chromium ended unexpectedly: the app ends.');
     // A browser that ended by itself has nothing left to close but its helpers.
     return exit === undefined ? this.close(0) : this.kill(0);
   }

@@ -1,11 +1,14 @@
 // The web view's controller on Chromium: it drives one page of the browser,
 // and puts every top-level navigation to the installed navigation handler
 // before it goes anywhere.
+import { firstLine } from '../console.ts';
 import { phase } from '../phases.ts';
 import { type JavaScriptMode, mayNavigate, type NavigationHandler, type PlatformWebViewController } from '../webview.ts';
+import { ignore } from '../later.ts';
 import type { ChromiumBrowser } from './browser.ts';
-import type { Session } from './cdp.ts';
+import type { Connection, Session } from './cdp.ts';
 import { PageHistory } from './history.ts';
+import { OnceEach } from './once-each.ts';
 import { RendererRecovery } from './recovery.ts';
 import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
@@ -31,8 +34,6 @@ const NAV_BINDING = '__virelamNav';
 /** Schemes whose top-level navigations reach request interception. */
 const INTERCEPTED_SCHEMES = new Set(['http:', 'https:', 'file:']);
 
-function ignore(): void {}
-
 /** The file chooser of the input `backendNodeId` is closed with no file chosen. */
 async function cancelFileChooser(session: Session, backendNodeId: number | undefined): Promise<void> {
   if (backendNodeId === undefined) return;
@@ -46,48 +47,6 @@ async function cancelFileChooser(session: Session, backendNodeId: number | undef
     // the element went away with its page
   }
 }
-
-/**
- * One navigation told of twice: Chromium tells of a form's navigation
- * before the page script has stopped it, and of one that a frame of another
- * origin started, which the page script cannot stop, alone. Each URL is
- * acted on once: at once when the page script tells of it, after a short
- * wait for the page script when Chromium does.
- */
-class OnceEach {
-  private readonly _waiting = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly _done = new Map<string, number>();
-
-  constructor(private readonly act: (url: string) => void) {}
-
-  /** From the page script, which stopped the navigation itself. */
-  claimed(url: string): void {
-    const timer = this._waiting.get(url);
-    clearTimeout(timer);
-    this._waiting.delete(url);
-    const now = performance.now();
-    for (const [old, at] of this._done) if (now - at >= PAGE_SCRIPT_WAIT_MS) this._done.delete(old);
-    this._done.set(url, now);
-    this.act(url);
-  }
-
-  /** From Chromium. */
-  heard(url: string): void {
-    const done = this._done.get(url);
-    if (done !== undefined && performance.now() - done < PAGE_SCRIPT_WAIT_MS) return;
-    if (this._waiting.has(url)) return;
-    this._waiting.set(
-      url,
-      setTimeout(() => {
-        this._waiting.delete(url);
-        this.act(url);
-      }, PAGE_SCRIPT_WAIT_MS),
-    );
-  }
-}
-
-/** Longer than the page script takes to tell of a navigation Chromium has told of. */
-const PAGE_SCRIPT_WAIT_MS = 500;
 
 /** A controller over one Chromium page. */
 export class ChromiumWebViewController implements PlatformWebViewController, PageOwner {
@@ -119,13 +78,23 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
 
   /** The first request let through, the start page's, is marked for the start-up benchmark. */
   private _marked = false;
+  /** The browser's connection the page is opened on. */
+  private _connection: Connection | undefined;
 
+  /**
+   * Opens the page at once. A page that cannot be opened leaves the window
+   * blank for good: that is the platform's failure, said in one line, and
+   * the app ends with status 1.
+   */
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly events: WebViewEvents,
   ) {
     this._queue = this._open();
-    this._queue.catch(ignore);
+    this._queue.catch((error: unknown) => {
+      // A browser that went away takes its pages with it: its end is its own to tell of, or was asked for.
+      if (this._connection?.closed !== true) void browser.fail(`The web view's page could not be opened: ${firstLine(error)}`);
+    });
   }
 
   /** The page behind the view; for tests and diagnostics. */
@@ -134,8 +103,9 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   }
 
   private async _open(): Promise<void> {
+    void this.browser.browser().then((connection) => (this._connection = connection));
     const [side, page] = await Promise.all([BrowserSide.of(this.browser), this.browser.openPage()]);
-    const { session, targetId } = page;
+    const { session, targetId, dialogs } = page;
     this._page = page;
     this._session = session;
     session.on('Runtime.bindingCalled', (event) => event.name === NAV_BINDING && this._fromPage(event.payload));
@@ -167,7 +137,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       else this._recovery.crashed();
     });
     session.on('Page.fileChooserOpened', (event) => void cancelFileChooser(session, event.backendNodeId));
-    this._history = new PageHistory(session, () => targetId);
+    this._history = new PageHistory(session, () => targetId, dialogs);
     // None of these depends on another, and nothing loads before all are
     // done: sent together, they cost one round trip to a browser that is
     // still busy starting rather than one each.

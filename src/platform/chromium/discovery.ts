@@ -6,6 +6,8 @@ import { accessSync, closeSync, constants, openSync, readSync, realpathSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { APP } from '../../app.ts';
+import { envValue, systemRoot } from '../env.ts';
+import { listed } from '../words.ts';
 
 /** Names the Chromium to use; otherwise the system's table is tried. */
 export const CHROMIUM_SETTING = 'VIRELAM_CHROMIUM';
@@ -200,16 +202,7 @@ function underRoot(host: DiscoveryHost, file: string): string {
   return path.posix.join(host.root, file);
 }
 
-function orList(items: readonly string[]): string {
-  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} or ${items.at(-1)}`;
-}
-
-/** An environment variable as Windows reads it, whatever its case. */
-function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  if (env[name] !== undefined) return env[name];
-  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : env[key];
-}
+const orList = (items: readonly string[]): string => listed(items, 'or');
 
 /**
  * The default value in what `reg query KEY /ve` writes: the line whose type
@@ -324,7 +317,7 @@ function scriptText(file: string): string | undefined {
 
 /** Asks reg.exe, by its own path and without a shell, for a key's default value. */
 function queryRegistry(key: string, env: NodeJS.ProcessEnv): string | undefined {
-  const reg = path.win32.join(envValue(env, 'SystemRoot') ?? 'C:\\Windows', 'System32', 'reg.exe');
+  const reg = path.win32.join(systemRoot(env), 'System32', 'reg.exe');
   const result = spawnSync(reg, ['query', key, '/ve'], { encoding: 'utf8', shell: false, windowsHide: true, timeout: 5_000 });
   return result.status === 0 ? result.stdout : undefined;
 }

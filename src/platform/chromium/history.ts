@@ -2,19 +2,15 @@
 // is, and the step itself, which the page can neither hold up nor refuse.
 import type { Protocol } from 'devtools-protocol';
 import { APP } from '../../app.ts';
+import { delay, ignore } from '../later.ts';
 import { openingPage } from './arguments.ts';
 import type { Session } from './cdp.ts';
+import type { PageDialogs } from './dialogs.ts';
 
 /** The longest each part of a step back holds the controller's queue. */
 const BACK_BOUND_MS = 2000;
 /** A page that does not answer within this is busy. */
 const BUSY_MS = 300;
-
-function ignore(): void {}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 /**
  * What a page of the app's is opened on before it loads anything: the
@@ -26,10 +22,6 @@ export function isOpeningEntry(url: string): boolean {
 }
 
 export class PageHistory {
-  /** A script dialog is shown over the page. */
-  private _dialog = false;
-  /** It is the page's leave prompt ("Leave site?"). */
-  private _leavePrompt = false;
   /** Resolves the step back under way once the top document has changed. */
   private _commit: (() => void) | undefined;
   /** What a dialog shown during a step back gets. */
@@ -37,20 +29,13 @@ export class PageHistory {
   /** Resolves once the renderer that the step ended on purpose has gone. */
   private _replaced: (() => void) | undefined;
 
-  /** Watches page `targetId` on `session`, on which Page is enabled. */
+  /** Watches page `targetId` on `session`, on which Page is enabled, and whose dialogs are `dialogs`. */
   constructor(
     private readonly session: Session,
     targetId: () => string,
+    private readonly dialogs: PageDialogs,
   ) {
-    session.on('Page.javascriptDialogOpening', ({ type }) => {
-      this._dialog = true;
-      this._leavePrompt = type === 'beforeunload';
-      this._duringStep?.(type);
-    });
-    session.on('Page.javascriptDialogClosed', () => {
-      this._dialog = false;
-      this._leavePrompt = false;
-    });
+    dialogs.watch((type) => this._duringStep?.(type));
     session.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && this._committed());
     session.on('Page.navigatedWithinDocument', ({ frameId }) => frameId === targetId() && this._committed());
   }
@@ -75,7 +60,7 @@ export class PageHistory {
     // The page's leave prompt is up: this press is the person's Leave, and
     // the step (or the leaving) it asked about goes on. Nothing else is
     // asked of the page first: its history is not given while it asks.
-    if (this._leavePrompt) return this._answerDialog(true);
+    if (this.dialogs.leavePrompt) return this._answerDialog(true);
     const entry = await this.previous();
     if (entry === undefined) return;
     // While the user steps back, a dialog that the page puts up (again)
@@ -85,7 +70,7 @@ export class PageHistory {
     // loses its renderer, and the step goes on in a new one. A leave prompt
     // is the person's to answer, as when the window is closed: Leave steps
     // back, Stay keeps the page.
-    let dialogs = this._dialog ? 1 : 0;
+    let dialogs = this.dialogs.shown ? 1 : 0;
     let asked: () => void = ignore;
     const prompted = new Promise<'asked'>((resolve) => (asked = () => resolve('asked')));
     this._duringStep = (type) => {
@@ -96,7 +81,7 @@ export class PageHistory {
     try {
       const committed = new Promise<void>((resolve) => (this._commit = resolve));
       // A dialog up as the user steps back is cancelled: the step is their answer.
-      if (this._dialog) this._endScript();
+      if (this.dialogs.shown) this._endScript();
       const issued = this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(ignore, ignore);
       if ((await Promise.race([issued, prompted, delay(BACK_BOUND_MS)])) === 'asked') return;
       // A page whose script never yields (or keeps showing dialogs) would
@@ -115,7 +100,7 @@ export class PageHistory {
 
   /** Whether the page's leave prompt is up: a press of back then answers it, whatever is behind the page. */
   get asking(): boolean {
-    return this._leavePrompt;
+    return this.dialogs.leavePrompt;
   }
 
   /** True when the renderer's death was the step's own doing: nothing is to be shown again for it. */
@@ -142,7 +127,7 @@ export class PageHistory {
    */
   private _endScript(): void {
     void this.session.send('Runtime.terminateExecution').catch(ignore);
-    if (this._dialog) this._answerDialog(false);
+    if (this.dialogs.shown) this._answerDialog(false);
   }
 
   private _answerDialog(accept: boolean): void {

@@ -3,6 +3,7 @@
 // watches the browser's windows.
 import type { Protocol } from 'devtools-protocol';
 import { ownContent, refusedDownload, SaveGate, saveDownload } from '../downloads.ts';
+import { ignore } from '../later.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
@@ -20,8 +21,6 @@ export interface PageOwner extends WindowOwner {
   /** A download the browser refused: true when, a file of the app's `own` content, the policy let it through and the user started it, to save. */
   downloadStarted(url: string, own: boolean): boolean;
 }
-
-function ignore(): void {}
 
 export class BrowserSide {
   private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();

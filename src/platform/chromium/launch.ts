@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { printLine } from '../console.ts';
 import { phase } from '../phases.ts';
+import { delay } from '../later.ts';
 import { chromiumArguments, windowSystem } from './arguments.ts';
 import { Connection } from './cdp.ts';
 import { type FoundChromium, versionRefusal } from './discovery.ts';
@@ -192,8 +193,4 @@ export function tail(child: Pick<ChildProcess, 'stderr'>): () => string {
       .filter(Boolean)
       .slice(-2)
       .join('; ');
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -2,6 +2,7 @@
 // browser, and on the same browser leaving (closing the window, then ending
 // the process) and the running instance that a second start brings to the
 // front.
+import { sayFailure } from '../dialog/desktop.ts';
 import { installPlatform, type Platform } from '../host.ts';
 import { launchGate } from '../launchgate.ts';
 import { pageLoaded } from '../startpage.ts';
@@ -57,6 +58,8 @@ function chromiumPlatform(webView: ChromiumWebView): Platform {
     taskDescription: { setTaskDescription: () => {} },
     navigator: { leave: () => void browser.leave() },
     instance: { socketPath: () => instanceSocket(browser.found().install), raise: () => void browser.raise() },
+    // Away from a terminal, in the desktop's own dialog too.
+    failure: sayFailure,
   };
 }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP, DEFAULT_APP } from '../../app.ts';
 import type { Install } from './discovery.ts';
+import { envValue } from '../env.ts';
 
 /** Holds the browser profile; otherwise it lives where the system keeps an app's data. */
 export const PROFILE_SETTING = 'VIRELAM_PROFILE';
@@ -44,7 +45,7 @@ export function profileDirectory(install: Install, given: Partial<ProfileHost> =
   const named = env[PROFILE_SETTING];
   if (named) return p.resolve(named);
   const app = appFolderName(given.id ?? APP.id, platform);
-  if (platform === 'win32') return p.join(windowsVariable(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), app);
+  if (platform === 'win32') return p.join(envValue(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), app);
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', app);
   if (install.kind === 'snap') return p.join(home, 'snap', install.name, 'common', app);
   if (install.kind === 'flatpak') return p.join(home, '.var', 'app', install.appId, 'config', app);
@@ -57,11 +58,11 @@ export function profileDirectory(install: Install, given: Partial<ProfileHost> =
  * and is no one else's to read. Gives the folder back.
  */
 export function makeProfileDirectory(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Said as itself: what follows from it (no socket for a second start, a browser that cannot start) would mislead.
+    throw new Error(`The app's data folder ${dir} cannot be made: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   return dir;
-}
-
-function windowsVariable(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : env[key];
 }

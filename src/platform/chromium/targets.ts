@@ -4,7 +4,9 @@
 // page and nothing of the browser around it: no tabbed window, no browser
 // page (history, downloads, settings, ...), no DevTools unless allowed.
 import type { Protocol } from 'devtools-protocol';
+import { ignore } from '../later.ts';
 import type { Connection, Session } from './cdp.ts';
+import { PageDialogs } from './dialogs.ts';
 
 /** Browser pages: never the app's, and never a URL to hand out. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|devtools|view-source|about|javascript):/i;
@@ -27,6 +29,7 @@ export function isNetworkUrl(url: string): boolean {
 export interface PageTarget {
   readonly targetId: string;
   readonly session: Session;
+  readonly dialogs: PageDialogs;
 }
 
 /** What a page of the app does with a window it opened: it puts the window's URL to its policy. */
@@ -42,8 +45,6 @@ export interface TargetSettings {
   /** Added to every page the app makes, before its first document. */
   readonly pageScript: string;
 }
-
-function ignore(): void {}
 
 /** The one watch of the browser's pages, and what each one is. */
 export class Targets {
@@ -127,7 +128,7 @@ export class Targets {
     const session = await this.connection.attach(targetId);
     // Sent ahead of whatever the page's controller sends on the same session, and so in force before its first load.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript }).catch(ignore);
-    return { targetId, session };
+    return { targetId, session, dialogs: new PageDialogs(session) };
   }
 
   /** The web view showing page `targetId`; the latest one takes the windows nobody opened. */

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { APP } from '../../app.ts';
+import { systemRoot } from '../env.ts';
 
 /** A dialog program, its arguments, and what it is given on standard input or in its environment. */
 export interface DialogCommand {
@@ -36,8 +37,6 @@ export const thisMachine: DialogHost = {
     }
   },
 };
-
-const variable = (env: NodeJS.ProcessEnv, name: string) => Object.entries(env).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 
 /**
  * The message box, as PowerShell shows it. The text and title reach it in
@@ -73,9 +72,8 @@ export function onPath(name: string, host: DialogHost = thisMachine): string | u
 export function failureDialog(title: string, text: string, host: DialogHost = thisMachine): DialogCommand | undefined {
   switch (host.platform) {
     case 'win32': {
-      const systemRoot = variable(host.env, 'SystemRoot') || 'C:\\Windows';
       return {
-        command: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+        command: path.win32.join(systemRoot(host.env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
         args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', POWERSHELL_SCRIPT],
         env: { VIRELAM_DIALOG_TITLE: title, VIRELAM_DIALOG_TEXT: text },
       };

@@ -4,6 +4,7 @@
 // the app goes on while it is up.
 import path from 'node:path';
 import { type DialogCommand, type DialogHost, onPath, richText, startDialog, thisMachine, zenityText } from './desktop.ts';
+import { systemRoot } from '../env.ts';
 
 /** How long a notice stays, where the desktop lets the app say. */
 export const NOTICE_SECONDS = 10;
@@ -49,10 +50,9 @@ export interface NoticeCommand extends DialogCommand {
 export function noticeCommands(title: string, summary: string, body: string, host: DialogHost = thisMachine): NoticeCommand[] {
   switch (host.platform) {
     case 'win32': {
-      const systemRoot = Object.entries(host.env).find(([key]) => key.toLowerCase() === 'systemroot')?.[1] || 'C:\\Windows';
       return [
         {
-          command: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+          command: path.win32.join(systemRoot(host.env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
           args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', POWERSHELL_SCRIPT],
           env: { VIRELAM_NOTICE_TITLE: title, VIRELAM_NOTICE_SUMMARY: summary, VIRELAM_NOTICE_BODY: body },
           answers: false,

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process'
 import path from 'node:path';
 import { type LaunchGate, launchGate } from '../launchgate.ts';
 import { type LaunchMode, UrlLauncherPlatform } from '../launcher.ts';
+import { systemRoot } from '../env.ts';
 
 /** A program and the arguments it takes before the URL. */
 export interface Opener {
@@ -26,10 +27,8 @@ export function desktopOpener(platform: NodeJS.Platform = process.platform, env:
       return { command: 'xdg-open', args: [] };
     case 'darwin':
       return { command: '/usr/bin/open', args: [] };
-    case 'win32': {
-      const systemRoot = Object.entries(env).find(([name]) => name.toLowerCase() === 'systemroot')?.[1] || 'C:\\Windows';
-      return { command: path.win32.join(systemRoot, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
-    }
+    case 'win32':
+      return { command: path.win32.join(systemRoot(env), 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
     default:
       return undefined;
   }

@@ -6,11 +6,11 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { descriptors, memory } from './procs.ts';
+import { checkoutRoot } from '../../src/platform/assets.ts';
 
 /** The asset server's own script (serve.ts). */
 export const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface Usage {
   rss: number;
@@ -46,7 +46,7 @@ export async function startServer(script: string, args: readonly string[], limit
   const node = [process.execPath, '--expose-gc', '--import', 'tsx', script, ...args];
   const n = limits.descriptors;
   const [command, ...rest] = n === undefined ? node : ['prlimit', `--nofile=${n}:${n}`, '--', ...node];
-  const child = spawn(command!, rest, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const child = spawn(command!, rest, { cwd: checkoutRoot, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => [undefined])])) as [string | undefined];
   if (line === undefined) throw new Error(`${script} ended before it listened`);
