@@ -322,3 +322,21 @@ test('over HTTPS the feed\'s certificate is verified, and an HTTPS feed cannot r
     await plain.close();
   }
 });
+
+test("the update folder is beside the profile on each system, whatever the case of Windows' variables, and in the profile VIRELAM_PROFILE names", async () => {
+  const { updateFolder } = await import('../src/platform/update/state.ts');
+  const { keyFolder } = await import('../tools/update.ts');
+  const rows: [platform: NodeJS.Platform, env: NodeJS.ProcessEnv, id: string, update: string, keys: string][] = [
+    ['linux', {}, 'org.example.reader', '/home/p/.config/org.example.reader/update', '/home/p/.config/virelam/keys'],
+    ['linux', { XDG_CONFIG_HOME: '/x/config' }, 'org.example.reader', '/x/config/org.example.reader/update', '/x/config/virelam/keys'],
+    ['linux', {}, 'org.virelam.Virelam', '/home/p/.config/virelam/update', '/home/p/.config/virelam/keys'],
+    ['freebsd', { VIRELAM_PROFILE: '/tmp/prof' }, 'org.example.reader', '/tmp/prof/update', '/home/p/.config/virelam/keys'],
+    ['win32', { LocalAppData: 'C:\\Users\\p\\AppData\\Local', appdata: 'C:\\Users\\p\\AppData\\Roaming' }, 'org.example.reader', 'C:\\Users\\p\\AppData\\Local\\org.example.reader\\update', 'C:\\Users\\p\\AppData\\Roaming\\virelam\\keys'],
+    ['darwin', {}, 'org.virelam.Virelam', '/home/p/Library/Application Support/Virelam/update', '/home/p/Library/Application Support/virelam/keys'],
+  ];
+  for (const [platform, env, id, update, keys] of rows) {
+    const home = platform === 'win32' ? 'C:\\Users\\p' : '/home/p';
+    assert.equal(updateFolder({ platform, env, home, id }), update, `${platform} ${JSON.stringify(env)}`);
+    assert.equal(keyFolder({ platform, env, home }), keys, `${platform} ${JSON.stringify(env)}`);
+  }
+});

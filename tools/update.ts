@@ -10,6 +10,7 @@ import path from 'node:path';
 import { appendPack, type PackSource } from '../src/platform/pack.ts';
 import { MANIFEST_FILE, MANIFEST_FORMAT, type ManifestBody, publicKeyOf, publicKeyText, signManifest } from '../src/platform/update/manifest.ts';
 import { DEFAULT_APP } from '../src/app.ts';
+import { envValue } from '../src/platform/env.ts';
 import { type AppConfig, CONFIG_FILE, REVERSE_DNS } from './config.ts';
 
 /** Names a private key file in place of the one kept for the app's id. */
@@ -34,8 +35,7 @@ export function keyFolder(given: Partial<KeyHost> = {}): string {
   const home = given.home ?? os.homedir();
   const p = platform === 'win32' ? path.win32 : path.posix;
   if (platform === 'win32') {
-    const key = Object.keys(env).find((k) => k.toLowerCase() === 'appdata');
-    return p.join((key === undefined ? undefined : env[key]) || p.join(home, 'AppData', 'Roaming'), 'virelam', 'keys');
+    return p.join(envValue(env, 'APPDATA') || p.join(home, 'AppData', 'Roaming'), 'virelam', 'keys');
   }
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', 'virelam', 'keys');
   // A relative XDG_CONFIG_HOME is none, as the XDG base directories say.

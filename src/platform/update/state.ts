@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP } from '../../app.ts';
 import { appFolderName, PROFILE_SETTING } from '../chromium/profile.ts';
+import { envValue } from '../env.ts';
 import type { Edition } from './manifest.ts';
 
 /** A downloaded pack of an edition: its file in the update folder, and what it was checked against. */
@@ -63,8 +64,7 @@ export function updateFolder(given: Partial<FolderHost> = {}): string {
   if (named) return p.join(p.resolve(named), 'update');
   const app = appFolderName(given.id ?? APP.id, platform);
   if (platform === 'win32') {
-    const key = Object.keys(env).find((k) => k.toLowerCase() === 'localappdata');
-    return p.join((key === undefined ? undefined : env[key]) || p.join(home, 'AppData', 'Local'), app, 'update');
+    return p.join(envValue(env, 'LOCALAPPDATA') || p.join(home, 'AppData', 'Local'), app, 'update');
   }
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', app, 'update');
   return p.join(env.XDG_CONFIG_HOME || p.join(home, '.config'), app, 'update');
