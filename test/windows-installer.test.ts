@@ -18,7 +18,7 @@ import { PASSWORD_VARIABLE } from '../tools/pack/signing.ts';
 import { WINDOWS_NOTICES } from '../tools/pack/windows.ts';
 import { nsisCompiledEscape, nsisEscape, windowsInstaller } from '../tools/pack/windows-installer.ts';
 import { peCertificateEntry, peResources } from './helpers/executables.ts';
-import { signingMissing, throwAwayCertificate, verified, type ThrowAwayCertificate } from './helpers/signing.ts';
+import { signingMissing, throwAwayCertificate, timestampServer, verified, type ThrowAwayCertificate } from './helpers/signing.ts';
 
 const CLI = path.join(checkoutRoot, 'tools/cli.ts');
 const makensisMissing = spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0 ? undefined : 'makensis is not installed (on Debian, nsis)';
@@ -150,10 +150,15 @@ test("the installer carries the app's values exactly, however much of NSIS's syn
   });
 });
 
-test('a certificate signs the installer, which verifies against its authority and no other', async (t) => {
+test('a certificate signs the installer and its uninstaller, stamped by the timestamp server named; it verifies against its authority and no other', async (t) => {
   const missing = makensisMissing ?? signingMissing();
   if (missing !== undefined) return t.skip(missing);
-  const config = await projectConfig('signed', { name: 'Signed Reader', id: 'org.example.signed', windows: { certificate: path.relative(path.join(work, 'signed'), certificate!.pfx) } });
+  const timestamps = await timestampServer(await mkdtemp(path.join(work, 'tsa-')), certificate!);
+  const config = await projectConfig('signed', {
+    name: 'Signed Reader',
+    id: 'org.example.signed',
+    windows: { certificate: path.relative(path.join(work, 'signed'), certificate!.pfx), timestamp: timestamps.url },
+  });
   const previous = process.env[PASSWORD_VARIABLE];
   process.env[PASSWORD_VARIABLE] = certificate!.password;
   let installer: string;
@@ -162,10 +167,14 @@ test('a certificate signs the installer, which verifies against its authority an
   } finally {
     if (previous === undefined) delete process.env[PASSWORD_VARIABLE];
     else process.env[PASSWORD_VARIABLE] = previous;
+    await timestamps.close();
   }
   const mine = verified(installer, certificate!.ca);
   assert.ok(mine.ok, mine.said);
   assert.match(mine.said, /Signature verification: ok/);
+  assert.match(mine.said, /Timestamp Server Signature verification: ok/);
+  // The uninstaller inside was signed and stamped first; it is run under wine by test/port/windows-installer.test.ts.
+  assert.equal(timestamps.stamps(), 2);
   assert.ok(!verified(installer, stranger!.ca).ok, 'another authority does not vouch for it');
   assert.notDeepEqual(peCertificateEntry(await readFile(installer)), [0, 0]);
 });

@@ -2,7 +2,7 @@
 // has a certificate: the executable, the installer and the uninstaller,
 // signed by osslsigncode with the PKCS#12 file that virelam.json names and
 // the password that the environment alone gives.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type AppConfig, ConfigError } from '../config.ts';
@@ -45,10 +45,20 @@ const firstLine = (text: string): string =>
  */
 export async function signFile(file: string, signing: Signing, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const signed = `${file}.signed`;
-  const result = spawnSync('osslsigncode', [...signArguments(signing), '-in', file, '-out', signed], { input: env[PASSWORD_VARIABLE] ?? '', encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
-  if (result.status !== 0) {
+  // Not spawnSync: a timestamp server may be in this very process (the tests').
+  const child = spawn('osslsigncode', [...signArguments(signing), '-in', file, '-out', signed], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  child.stdin.end(env[PASSWORD_VARIABLE] ?? '');
+  const [status, error] = await new Promise<[number | null, Error | undefined]>((resolve) => {
+    child.once('error', (failure) => resolve([null, failure]));
+    child.once('close', (code) => resolve([code, undefined]));
+  });
+  if (status !== 0) {
     await rm(signed, { force: true });
-    throw new Error(`osslsigncode could not sign ${path.basename(file)}: ${firstLine(result.stderr) || firstLine(result.stdout) || (result.error?.message ?? String(result.status))}`);
+    throw new Error(`osslsigncode could not sign ${path.basename(file)}: ${firstLine(errors) || firstLine(out) || (error?.message ?? String(status))}`);
   }
   await rename(signed, file);
 }
