@@ -14,7 +14,7 @@ import { checkoutRoot } from '../src/platform/assets.ts';
 import { readConfig, type AppConfig } from '../tools/config.ts';
 import { icoFile, iconSet, type IconSet } from '../tools/icons.ts';
 import type { Made } from '../tools/pack/format.ts';
-import { PASSWORD_VARIABLE } from '../tools/pack/signing.ts';
+import { checkSigning, PASSWORD_VARIABLE } from '../tools/pack/signing.ts';
 import { WINDOWS_NOTICES } from '../tools/pack/windows.ts';
 import { nsisCompiledEscape, nsisEscape, windowsInstaller } from '../tools/pack/windows-installer.ts';
 import { peCertificateEntry, peResources } from './helpers/executables.ts';
@@ -207,4 +207,16 @@ test('a certificate that does not open with the password given stops the build i
       assert.ok(!existsSync(path.join(dir, 'dist')), 'nothing built');
     });
   }
+});
+
+test('a certificate exported the old way, with RC2, opens with its password and not with another', async (t) => {
+  const missing = signingMissing();
+  if (missing !== undefined) return t.skip(missing);
+  const legacy = path.join(work, 'legacy.pfx');
+  const key = certificate!.pfx.replace(/signer\.pfx$/, 'signer.key');
+  const made = spawnSync('openssl', ['pkcs12', '-export', '-legacy', '-out', legacy, '-inkey', key, '-in', key.replace(/key$/, 'crt'), '-passout', 'pass:old'], { encoding: 'utf8' });
+  assert.equal(made.status, 0, made.stderr);
+  const signing = { certificate: legacy, timestamp: undefined, description: 'Legacy Reader' };
+  checkSigning(signing, { [PASSWORD_VARIABLE]: 'old' });
+  assert.throws(() => checkSigning(signing, { [PASSWORD_VARIABLE]: 'new' }), /legacy\.pfx does not open with the password in VIRELAM_CERTIFICATE_PASSWORD$/);
 });
