@@ -61,7 +61,7 @@ const COMMANDS: Record<'init' | 'dev' | 'package', { usage: string; says: string
   package: {
     usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
     says:
-      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe and an installer, NAME-VERSION-setup.exe; for macOS a .zip of NAME.app.',
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe and an installer, EXECUTABLE-VERSION-setup.exe; for macOS a .zip of NAME.app.',
     environment: [{ flag: 'VIRELAM_CERTIFICATE_PASSWORD', says: "the password of virelam.json's windows.certificate, the PKCS#12 file that signs the Windows files (never kept in the project)" }],
     options: PACKAGE_OPTIONS,
   },

@@ -270,7 +270,7 @@ export function installerScript(config: AppConfig, files: InstallerFiles): strin
     `  RMDir /r ${q(`\\${appFolderName(id, 'win32')}`, '$LOCALAPPDATA')}`,
     'SectionEnd',
     '',
-    // Last, so that an entry gone means the uninstaller is through.
+    // Last: the entry stays until everything else is gone.
     'Section "-un.Entry"',
     `  DeleteRegKey HKCU ${key}`,
     'SectionEnd',
