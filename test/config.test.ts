@@ -57,7 +57,7 @@ test('a configuration that cannot be built is refused in one line naming the fil
   const rows: [name: string, config: string, says: RegExp, files?: Record<string, Buffer | string>][] = [
     ['not JSON', '{"name": "A",}', /^virelam package: bad-\d+\/virelam\.json: not JSON: /],
     ['not an object', '["name"]', /^virelam package: bad-\d+\/virelam\.json: must hold one object of fields$/],
-    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable, types, start, fallback, out, update$/],
+    ['a typo of a field', '{"nmae": "Reader"}', /^virelam package: bad-\d+\/virelam\.json: nmae: is not a field: the fields are name, id, version, publisher, icon, content, port, executable, types, start, fallback, out, update, windows$/],
     ['an empty name', '{"name": "  "}', /virelam\.json: name: must be 1 to 64 characters$/],
     ['a name with a slash', '{"name": "A/B"}', /virelam\.json: name: "A\/B" holds a character no file name may/],
     ['a name that is a number', '{"name": 7}', /virelam\.json: name: must be a string, not 7$/],
@@ -78,6 +78,12 @@ test('a configuration that cannot be built is refused in one line naming the fil
     ['an icon too small', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is 128x128 px: a PNG must be at least 256 px$/, { 'icon.png': await png(128, 128) }],
     ['an icon not square', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is 512x256 px: it must be square$/, { 'icon.png': await png(512, 256) }],
     ['an icon of another format', '{"icon": "icon.png"}', /virelam\.json: icon: icon\.png is neither a PNG nor an SVG$/, { 'icon.png': 'GIF89a' }],
+    ['windows as a path', '{"windows": "signing/me.pfx"}', /virelam\.json: windows: must be an object such as \{"certificate": "signing\/publisher\.pfx"\}$/],
+    ['a typo of a windows field', '{"windows": {"certficate": "me.pfx"}}', /virelam\.json: windows: certficate is not a field: the fields are certificate, timestamp$/],
+    ['a certificate not there', '{"windows": {"certificate": "me.pfx"}}', /virelam\.json: windows: certificate me\.pfx is not a file$/],
+    ['a certificate that is a folder', '{"windows": {"certificate": "web"}}', /virelam\.json: windows: certificate web is not a file$/],
+    ['a timestamp without a certificate', '{"windows": {"timestamp": "http://timestamp.example.org"}}', /virelam\.json: windows: timestamp stamps a signature: it needs a certificate beside it$/],
+    ['a timestamp that is no web URL', '{"windows": {"certificate": "me.pfx", "timestamp": "ftp://timestamp.example.org"}}', /virelam\.json: windows: timestamp "ftp:\/\/timestamp\.example\.org" is not the http or https URL/, { 'me.pfx': 'x' }],
   ];
   for (const [index, [name, config, says, files]] of rows.entries()) {
     await t.test(name, async () => {
@@ -219,14 +225,14 @@ test('no configuration is Virelam itself, named as it always was; a name and ver
   assert.deepEqual(names({ ...plain, version: '0.1.0' }), {
     'linux-x64': { executable: 'virelam', files: ['virelam', 'virelam-linux-x64.tar.xz', 'virelam_0.1.0_amd64.deb', 'virelam-0.1.0-1.x86_64.rpm'] },
     'linux-arm64': { executable: 'virelam-linux-arm64', files: ['virelam-linux-arm64', 'virelam-linux-arm64.tar.xz', 'virelam_0.1.0_arm64.deb', 'virelam-0.1.0-1.aarch64.rpm'] },
-    'win-x64': { executable: 'Virelam.exe', files: ['virelam-win-x64.zip'] },
+    'win-x64': { executable: 'Virelam.exe', files: ['virelam-win-x64.zip', 'virelam-0.1.0-setup.exe'] },
     'darwin-x64': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-x64.zip'] },
     'darwin-arm64': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-arm64.zip'] },
     'darwin-universal': { executable: 'Virelam.app/Contents/MacOS/Virelam', files: ['virelam-darwin-universal.zip'] },
   });
   const own = readConfig(await project('own', JSON.stringify({ name: 'Alpha Reader', version: '1.2.3-beta.1' })));
   assert.deepEqual(names(own)['linux-x64'], { executable: 'alpha-reader', files: ['alpha-reader', 'alpha-reader-linux-x64.tar.xz', 'alpha-reader_1.2.3~beta.1_amd64.deb', 'alpha-reader-1.2.3~beta.1-1.x86_64.rpm'] });
-  assert.equal(names(own)['win-x64']!.executable, 'Alpha Reader.exe');
+  assert.deepEqual(names(own)['win-x64'], { executable: 'Alpha Reader.exe', files: ['alpha-reader-win-x64.zip', 'alpha-reader-1.2.3-beta.1-setup.exe'] });
 });
 
 test('types, start, fallback and out that cannot be built are refused in one line naming the file and the field, with status 2, before anything is built', async (t) => {

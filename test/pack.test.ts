@@ -166,6 +166,65 @@ test('an executable without its content, or with a damaged one, is said as such 
   }
 });
 
+/**
+ * A PE32+ header (what the reader looks at of a program: the DOS header's
+ * pointer, the signature, the optional header's magic and its certificate
+ * table's entry), then `length` bytes in all.
+ */
+function peProgram(length: number): Buffer {
+  const bytes = counting(length, 3);
+  bytes.write('MZ', 0, 'latin1');
+  bytes.writeUInt32LE(0x80, 0x3c);
+  bytes.write('PE\0\0', 0x80, 'latin1');
+  bytes.writeUInt16LE(0x20b, 0x80 + 24);
+  // The data directories start 112 bytes into the optional header; the certificate table's is the fifth.
+  bytes.fill(0, 0x80 + 24 + 112, 0x80 + 24 + 112 + 16 * 8);
+  return bytes;
+}
+
+test('a pack followed by a signature is found before it, past the zeros that align the signature', async (t) => {
+  /** The program's own bytes and its pack, padded with `padding` and followed by a certificate table of `table` bytes that the PE's entry names as `entry` gives it. */
+  async function signed(name: string, program: number, padding: Buffer, entry: (tableAt: number, size: number) => [number, number], table = 1200): Promise<string> {
+    const file = path.join(work, name);
+    await writeFile(file, peProgram(program));
+    const folder = await folderOf({ 'index.html': `<h1>${name}</h1>` });
+    await appendPack(file, [{ name: 'index.html', file: path.join(folder, 'index.html') }]);
+    appendFileSync(file, padding);
+    const bytes = await readFile(file);
+    const [at, size] = entry(bytes.length, table);
+    const whole = Buffer.concat([bytes, counting(table, 5)]);
+    whole.writeUInt32LE(at, 0x80 + 24 + 112 + 8 * 4);
+    whole.writeUInt32LE(size, 0x80 + 24 + 112 + 8 * 4 + 4);
+    await writeFile(file, whole);
+    return file;
+  }
+  const found = async (file: string) => (await executableAssetBundle(file).load('assets/web/index.html'))?.toString();
+  const table = (at: number, size: number): [number, number] => [at, size];
+
+  // Each length of padding a signer adds: the program's length decides it.
+  const packLength = (await readFile(await signed('probe', 5000, Buffer.alloc(0), table))).length - 5000 - 1200;
+  // A program's length that puts the table where a signer would: at a multiple of 8, after `pad` zeros.
+  const aligned = (pad: number) => 5000 + ((8 - ((5000 + packLength + pad) % 8)) % 8);
+  for (let pad = 0; pad < 8; pad++) {
+    await t.test(`${pad} ${pad === 1 ? 'byte' : 'bytes'} of padding`, async () => {
+      const program = aligned(pad);
+      assert.equal((program + packLength + pad) % 8, 0);
+      assert.equal(await found(await signed(`pad-${pad}`, program, Buffer.alloc(pad), table)), `<h1>pad-${pad}</h1>`);
+    });
+  }
+  const refused: [string, () => Promise<string>][] = [
+    ['padding that is not zeros', () => signed('not-zeros', aligned(3), Buffer.from([0, 7, 0]), table)],
+    ['a certificate table that does not end the file', () => signed('short-table', aligned(0), Buffer.alloc(0), (at, size) => [at, size - 8])],
+    ['no certificate table', () => signed('unsigned', aligned(0), Buffer.alloc(0), () => [0, 0])],
+  ];
+  for (const [name, make] of refused) {
+    await t.test(name, async () => {
+      const file = await make();
+      assert.throws(() => executableAssetBundle(file), /carries no content/);
+    });
+  }
+});
+
 test('a content file that vanishes or changes while it is packed stops the pack with its name', async (t) => {
   const LARGE = 20 * 1024 * 1024;
   // [case, what happens to the film: before the pack starts, or once its

@@ -48,7 +48,7 @@ const KEYGEN_OPTIONS: Option[] = [{ flag: '--out', value: 'FILE', says: "where t
 const TAKES_VALUE = new Set([...PACKAGE_OPTIONS, ...KEYGEN_OPTIONS].filter((option) => option.value !== undefined).map((option) => option.flag));
 
 /** What each command does, in its own help. */
-const COMMANDS: Record<'init' | 'dev' | 'package' | 'keygen', { usage: string; says: string; options: Option[] }> = {
+const COMMANDS: Record<'init' | 'dev' | 'package' | 'keygen', { usage: string; says: string; options: Option[]; environment?: Option[] }> = {
   init: {
     usage: 'virelam init [DIR]',
     says:
@@ -64,7 +64,8 @@ const COMMANDS: Record<'init' | 'dev' | 'package' | 'keygen', { usage: string; s
   package: {
     usage: 'virelam package [DIR] [--target T ...] [--content DIR] [--out DIR]',
     says:
-      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe; for macOS a .zip of NAME.app. With an update field, also the folder update/ (the content and its signed manifest) to upload to its url, signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names; a key that is not the one of update.publicKey stops the build before anything is written.',
+      'Builds the app that DIR/virelam.json makes, for each target: for Linux the executable, a .tar.xz (a .tar.zst when the content is large), a .deb and an .rpm; for Windows a .zip of NAME.exe and an installer, EXECUTABLE-VERSION-setup.exe; for macOS a .zip of NAME.app. With an update field, also the folder update/ (the content and its signed manifest) to upload to its url, signed with the private key that virelam keygen made for the app\'s id, or the key file that VIRELAM_UPDATE_KEY names; a key that is not the one of update.publicKey stops the build before anything is written.',
+    environment: [{ flag: 'VIRELAM_CERTIFICATE_PASSWORD', says: "the password of virelam.json's windows.certificate, the PKCS#12 file that signs the Windows files (never kept in the project)" }, { flag: 'VIRELAM_UPDATE_KEY', says: 'the private key file that signs update/, in place of the one that virelam keygen made for the app\'s id' }],
     options: PACKAGE_OPTIONS,
   },
   keygen: {
@@ -90,9 +91,10 @@ function wrap(text: string, width: number, indent: number): string {
 async function commandHelp(command: keyof typeof COMMANDS): Promise<string> {
   const { hostTarget } = await import('./runtimes.ts');
   const { SHIPPED } = await import('./pack/targets.ts');
-  const { usage, says, options } = COMMANDS[command];
+  const { usage, says, options, environment = [] } = COMMANDS[command];
   const all = [...options, HELP_OPTION].map((option) => [option.value === undefined ? option.flag : `${option.flag} ${option.value}`, option.says.replace('TARGETS', Object.keys(SHIPPED).join(', ')).replace('HOST', hostTarget)] as const);
   const width = Math.max(...all.map(([flag]) => flag.length));
+  const variables = environment.map((variable) => `  ${variable.flag}\n      ${wrap(variable.says, 80, 6)}`);
   return [
     `Usage: ${usage}`,
     '',
@@ -103,6 +105,7 @@ async function commandHelp(command: keyof typeof COMMANDS): Promise<string> {
     'Options:',
     ...all.map(([flag, text]) => `  ${flag.padEnd(width)}  ${wrap(text, 80, width + 4)}`),
     '',
+    ...(variables.length === 0 ? [] : ['Environment:', ...variables, '']),
   ].join('\n');
 }
 

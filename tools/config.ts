@@ -44,6 +44,8 @@ export interface AppConfig extends Omit<AppIdentity, 'update'> {
   readonly types: Readonly<Record<string, string>> | undefined;
   /** The feed that signed editions of the content come from; none when not configured. */
   readonly update: UpdateConfig | undefined;
+  /** How the Windows files are signed: unsigned without a certificate. */
+  readonly windows: WindowsSigning;
 }
 
 /** virelam.json's update field. */
@@ -54,11 +56,19 @@ export interface UpdateConfig {
   readonly link: string;
 }
 
+export interface WindowsSigning {
+  /** The publisher's PKCS#12 file, whose password only the environment gives. */
+  readonly certificate: string | undefined;
+  /** An RFC 3161 timestamp server's URL. */
+  readonly timestamp: string | undefined;
+}
+
 /** A value of the configuration that cannot be built; its message is the one line to say. */
 export class ConfigError extends Error {}
 
-const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable', 'types', 'start', 'fallback', 'out', 'update'] as const;
+const FIELDS = ['name', 'id', 'version', 'publisher', 'icon', 'content', 'port', 'executable', 'types', 'start', 'fallback', 'out', 'update', 'windows'] as const;
 type Field = (typeof FIELDS)[number];
+const WINDOWS_FIELDS = ['certificate', 'timestamp'] as const;
 
 // semver.org's own expression for a version.
 const SEMVER =
@@ -306,10 +316,36 @@ export function readConfig(project: string, options: ReadOptions = {}): AppConfi
   }
 
   const update = given.update === undefined ? undefined : updateOf(given.update, (why) => fail('update', why));
+  const windows = windowsSigning(given.windows, project, (why) => fail('windows', why));
 
   // A project's app serves every common type; with no virelam.json at all it is Virelam's own, which keeps the server's table.
   const table = existsSync(file) ? appTypes(types) : undefined;
-  return { project, name, id, version, publisher, icon, content, port: port as number, executable, out, start, fallback, types: table, update };
+  return { project, name, id, version, publisher, icon, content, port: port as number, executable, out, start, fallback, types: table, update, windows };
+}
+
+/** The `windows` field: a certificate relative to the project, and a timestamp server only beside one. */
+function windowsSigning(given: unknown, project: string, fail: (why: string) => never): WindowsSigning {
+  if (given === undefined) return { certificate: undefined, timestamp: undefined };
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) fail('must be an object such as {"certificate": "signing/publisher.pfx"}');
+  const fields = given as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (!(WINDOWS_FIELDS as readonly string[]).includes(key)) fail(`${key} is not a field: the fields are ${WINDOWS_FIELDS.join(', ')}`);
+  }
+  const { certificate, timestamp } = fields;
+  if (certificate !== undefined && (typeof certificate !== 'string' || certificate.trim() === '')) fail(`certificate must name a PKCS#12 file, relative to the project, not ${JSON.stringify(certificate)}`);
+  const file = certificate === undefined ? undefined : path.resolve(project, certificate as string);
+  if (file !== undefined && !isFile(file)) fail(`certificate ${certificate as string} is not a file`);
+  if (timestamp !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = typeof timestamp === 'string' ? new URL(timestamp) : undefined;
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(`timestamp ${JSON.stringify(timestamp)} is not the http or https URL of a timestamp server`);
+    if (file === undefined) fail('timestamp stamps a signature: it needs a certificate beside it');
+  }
+  return { certificate: file, timestamp: timestamp as string | undefined };
 }
 
 /** A feed's or a link's URL, or why it cannot be one. */

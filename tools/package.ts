@@ -22,6 +22,7 @@ import { bundledNotices, folderNotice, type Notice } from './notices.ts';
 import { digestOf, mb, run, since } from './pack/files.ts';
 import type { Digest, Made, ShipTarget } from './pack/format.ts';
 import { MAC_SLICES } from './pack/macos-app.ts';
+import { checkSigning, signingOf } from './pack/signing.ts';
 import { SHIPPED } from './pack/targets.ts';
 import { progress } from './progress.ts';
 import { typesNotice } from './types.ts';
@@ -296,8 +297,16 @@ export async function packageTarget({ target, dist, config: given, web, report, 
     };
     for (const algorithm of new Set(formats.flatMap((format) => format.digests ?? []))) digest(algorithm).catch(() => {});
     const files: string[] = [];
+    const notMade: string[] = [];
     for (const [index, format] of formats.entries()) {
       const name = format.name(config, target, size);
+      const skipped = format.skip?.(config, target, size);
+      if (skipped !== undefined) {
+        say(skipped);
+        // One left by an earlier build is not this build's.
+        notMade.push(name);
+        continue;
+      }
       const own = path.join(staging, `format-${index}`);
       await mkdir(own);
       const made: Made = { target, config, icons, built, folder, executable, staging: own, digest, say };
@@ -306,7 +315,7 @@ export async function packageTarget({ target, dist, config: given, web, report, 
       if (format.quiet !== true) say(`${name}  ${mb((await stat(path.join(into, name))).size)} in ${since(started)}`);
       files.push(name);
     }
-    const stale = [...new Set(formats.flatMap((format) => format.stale?.(config, target) ?? []))].filter((file) => !files.includes(file));
+    const stale = [...new Set([...formats.flatMap((format) => format.stale?.(config, target) ?? []), ...notMade])].filter((file) => !files.includes(file));
     await moveIn(into, dist, files, stale, path.join(staging, 'old'));
     return files.map((file) => path.join(dist, file));
   } finally {
@@ -405,6 +414,9 @@ export async function packageCommand(args: string[], { project, defaultContent, 
       ...(defaultContent === undefined ? {} : { defaultContent }),
       building: true,
     });
+    // A wrong password is said before anything is built, not at the first file signed.
+    const signing = signingOf(config);
+    if (signing !== undefined && targets.includes('win-x64')) checkSigning(signing);
   } catch (error) {
     console.error(`virelam package: ${(error as Error).message.split('\n')[0]}`);
     return 2;

@@ -38,10 +38,9 @@ function readExactly(fd: number, length: number, position: number): Buffer {
  * index does not read: a pack cut short or overwritten.
  */
 export function readPackIndex(fd: number): PackIndex | undefined {
-  const size = fstatSync(fd).size;
-  if (size < TRAILER_SIZE) return undefined;
+  const size = packEnd(fd);
+  if (size === undefined) return undefined;
   const trailer = readExactly(fd, TRAILER_SIZE, size - TRAILER_SIZE);
-  if (!trailer.subarray(0, MAGIC.length).equals(MAGIC)) return undefined;
   const indexOffset = Number(trailer.readBigUInt64LE(MAGIC.length));
   const indexLength = Number(trailer.readBigUInt64LE(MAGIC.length + 8));
   const packLength = Number(trailer.readBigUInt64LE(MAGIC.length + 16));
@@ -60,6 +59,43 @@ export function readPackIndex(fd: number): PackIndex | undefined {
     index.set(name, { offset: start + at, length: count });
   }
   return index;
+}
+
+/** Whether the file `fd` holds a pack's trailer that ends at `end`. */
+function trailerEndsAt(fd: number, end: number): boolean {
+  return end >= TRAILER_SIZE && readExactly(fd, MAGIC.length, end - TRAILER_SIZE).equals(MAGIC);
+}
+
+/** The PE's optional header magic of a 64-bit program; its data directories start 112 bytes in (96 in a 32-bit one). */
+const PE32_PLUS = 0x20b;
+/** The certificate table's entry among the data directories. */
+const SECURITY_DIRECTORY = 4;
+
+/**
+ * Where the pack in the file `fd` ends: the file's end, or, in a signed
+ * Windows executable, the start of its certificate table, which the
+ * Authenticode signature puts at the end of the file after padding what
+ * was there to a multiple of 8 bytes with zeros. Undefined when neither
+ * holds a trailer.
+ */
+function packEnd(fd: number): number | undefined {
+  const size = fstatSync(fd).size;
+  if (trailerEndsAt(fd, size)) return size;
+  if (size < 0x40 || readExactly(fd, 2, 0).toString('latin1') !== 'MZ') return undefined;
+  const header = readExactly(fd, 4, 0x3c).readUInt32LE(0);
+  if (header + 24 + 2 > size || readExactly(fd, 4, header).toString('latin1') !== 'PE\0\0') return undefined;
+  const optional = header + 24;
+  const directories = optional + (readExactly(fd, 2, optional).readUInt16LE(0) === PE32_PLUS ? 112 : 96);
+  if (directories + 8 * (SECURITY_DIRECTORY + 1) > size) return undefined;
+  const entry = readExactly(fd, 8, directories + 8 * SECURITY_DIRECTORY);
+  const table = entry.readUInt32LE(0);
+  if (table === 0 || table + entry.readUInt32LE(4) !== size || table % 8 !== 0) return undefined;
+  const padding = readExactly(fd, Math.min(7, table), table - Math.min(7, table));
+  for (let pad = 0; pad <= padding.length; pad++) {
+    if (pad > 0 && padding[padding.length - pad] !== 0) break;
+    if (trailerEndsAt(fd, table - pad)) return table - pad;
+  }
+  return undefined;
 }
 
 /** A file to pack: its name in the pack and the file on disk its bytes come from. */

@@ -50,6 +50,8 @@ export interface Format {
   stale?(config: AppConfig, target: ShipTarget): string[];
   /** The digests of the executable it lists: worked out as soon as the program is built, while the formats before it read the same file. */
   digests?: readonly Digest[];
+  /** Why it cannot be made for an executable of `size` bytes (a line the build says in its place), or undefined when it can. */
+  skip?(config: AppConfig, target: ShipTarget, size: number): string | undefined;
   /** Said without a line of its own: what costs no time (the executable itself). */
   quiet?: boolean;
 }

@@ -8,6 +8,7 @@ import type { AppConfig } from '../config.ts';
 import { icoFile, type IconSet } from '../icons.ts';
 import { appCopyright, copyrightLine, publisherName } from './copyright.ts';
 import { shippedModes } from './files.ts';
+import { signFile, signingOf } from './signing.ts';
 import type { Program } from './format.ts';
 import { numericVersion } from './versions.ts';
 
@@ -80,13 +81,15 @@ export async function windowsResources(exe: string, config: AppConfig, icons: Ic
 /** Where the notices are, beside the .exe. */
 export const WINDOWS_NOTICES = 'COPYRIGHT.txt';
 
-/** NAME.exe with its notices beside it. */
+/** NAME.exe with its notices beside it; signed, with its content, when the publisher has a certificate. */
 export const windowsProgram: Program = {
   executable: (config) => `${config.name}.exe`,
   async layout(folder, config, target, icons, build) {
     const name = windowsProgram.executable(config, target);
     // The resources are written into the program before its content follows it.
     const built = await build(path.join(folder, name), { finish: (file) => windowsResources(file, config, icons) });
+    const signing = signingOf(config);
+    if (signing !== undefined) await signFile(path.join(folder, name), signing);
     await writeFile(path.join(folder, WINDOWS_NOTICES), appCopyright(config, built, name));
     await shippedModes(folder, [name]);
     return built;
