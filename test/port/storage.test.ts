@@ -89,10 +89,13 @@ async function reported(count: number, run: Run): Promise<string> {
 const windowOf = () => x(display.name, 'xdotool', ['search', '--onlyvisible', '--class', `^${APP.id.replaceAll('.', '\\.')}$`]).trim().split('\n')[0] ?? '';
 
 const signal = (name: NodeJS.Signals) => (run: Run) => void run.child.kill(name);
+// Pressed as a person presses them, on the keyboard of the window that has
+// the focus: xdotool's --window would send an event made up for a window
+// that is not the focused one, which no grab of the app's sees and Chromium
+// may ignore.
 const keys = (...sequence: string[]) => () => {
-  const window = windowOf();
-  x(display.name, 'xdotool', ['windowactivate', '--sync', window]);
-  x(display.name, 'xdotool', ['key', '--window', window, ...sequence]);
+  x(display.name, 'xdotool', ['windowactivate', '--sync', windowOf()]);
+  x(display.name, 'xdotool', ['key', ...sequence]);
 };
 
 // [ending, what does it, the status it gives, whether it is a key: a key
