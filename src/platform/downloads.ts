@@ -63,7 +63,7 @@ export function downloadsFolder(host: FolderHost = thisMachine()): string {
   if (host.platform === 'win32') return path.win32.join(envValue(host.env, 'USERPROFILE') || host.home, 'Downloads');
   if (host.platform === 'darwin') return path.posix.join(host.home, 'Downloads');
   const configHome = host.env.XDG_CONFIG_HOME;
-  // The base directory spec has a relative value ignored.
+  // XDG's base directories ignore a relative value.
   const config = configHome !== undefined && path.posix.isAbsolute(configHome) ? configHome : path.posix.join(host.home, '.config');
   const text = host.read(path.posix.join(config, 'user-dirs.dirs'));
   const fromFile = text === undefined ? undefined : userDirsEntry(text, host.home);

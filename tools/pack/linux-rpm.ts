@@ -1,5 +1,5 @@
-// The .rpm: the .deb's files under /usr, built by rpmbuild from a spec
-// written here, requiring the libraries the runtime is linked against and a
+// The .rpm: the .deb's files under /usr, built by rpmbuild from a build
+// file written here, requiring the libraries the runtime is linked against and a
 // browser of the family. The executable goes in as it was built: rpmbuild
 // neither strips it nor splits out its debugging information.
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
@@ -20,7 +20,7 @@ function rpmFileName(executable: string, version: string, target: ShipTarget): s
   return `${executable}-${v}-${release}.${RPM_ARCH[target]!}.rpm`;
 }
 
-/** A value for the spec, where a percent sign would start a macro. */
+/** A value for rpmbuild's build file, where a percent sign would start a macro. */
 const literal = (text: string) => text.replaceAll('%', '%%');
 
 /** A changelog entry's date, as rpm writes it: "Mon Jan 04 2027". */
@@ -35,7 +35,7 @@ export const linuxRpm: Format = {
     const name = config.executable;
     const { version, release } = rpmVersion(config.version);
     // The buildroot is laid out before rpmbuild starts, with the executable
-    // linked in, so that the spec has nothing to install and nothing is copied.
+    // linked in, so that the build file has nothing to install and nothing is copied.
     const root = path.join(staging, 'root');
     // The notices in full: the Apache License's terms are not on every rpm system at one path, as Debian's common-licenses are.
     await layOut(path.join(root, 'usr'), executable, appCopyright(config, built, `usr/bin/${name}`), config, icons);
@@ -45,7 +45,7 @@ export const linuxRpm: Format = {
       if (entry.isFile()) files.push('/' + path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
     }
     const copyright = `/usr/share/doc/${name}/copyright`;
-    const spec = [
+    const recipe = [
       // Installed as built: no stripping, no debugging package, no build-id links, no byte-compiling.
       '%global __os_install_post %{nil}',
       '%global debug_package %{nil}',
@@ -83,7 +83,7 @@ export const linuxRpm: Format = {
       '',
     ].join('\n');
     await mkdir(path.join(staging, 'top'));
-    await writeFile(path.join(staging, 'top', `${name}.spec`), spec);
+    await writeFile(path.join(staging, 'top', `${name}.rpmbuild`), recipe);
     await runAsync('rpmbuild', [
       '-bb',
       '--quiet',
@@ -105,7 +105,7 @@ export const linuxRpm: Format = {
       `_rpmdir ${path.dirname(file)}`,
       '--define',
       `_rpmfilename ${path.basename(file)}`,
-      path.join(staging, 'top', `${name}.spec`),
+      path.join(staging, 'top', `${name}.rpmbuild`),
     ]);
   },
 };
