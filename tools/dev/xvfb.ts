@@ -1,7 +1,9 @@
 // A virtual X display of its own, for pictures and tests of the real window.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import type { Readable } from 'node:stream';
+import { statSync } from 'node:fs';
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, such as ":3". */
@@ -10,35 +12,71 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
+/** The display numbers tried; a desktop's own server is usually :0. */
+const FIRST_DISPLAY = 20;
+const DISPLAYS = 400;
+/** How often the new server's socket is looked for until it answers. */
+const POLL_MS = 10;
+
 /**
- * Starts Xvfb on a display number it picks itself (-displayfd), so that two
- * at once never race for one number. Rejects when Xvfb cannot be started.
+ * Starts Xvfb on a display number of its own on this machine, so that two
+ * at once never share one. Each number is claimed by Xvfb's lock file
+ * (/tmp/.XN-lock), the one thing every server on the machine sees: the
+ * sockets a server binds are not enough, since the abstract one belongs to
+ * its network namespace, and a server in another namespace binds the same
+ * number and replaces the first one's socket file under /tmp/.X11-unix,
+ * through which some clients (node 20's, say) would then reach the wrong
+ * server. (-displayfd picks a number by those sockets alone and takes no
+ * lock.) The numbers are tried from `start` on, a random one unless
+ * given, so that starts at once seldom try the same. Rejects when Xvfb
+ * cannot be started.
  */
-export async function startXvfb(width = 1280, height = 800, executable = 'Xvfb'): Promise<VirtualDisplay> {
-  const server = spawn(executable, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
-  // once() on "exit" rejects when "error" comes instead (no such program).
-  const exited = once(server, 'exit').catch((error: unknown) => error as Error);
-  const numbered = new Promise<string>((resolve) => {
-    let text = '';
-    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  const first = await Promise.race([numbered, exited]);
-  if (typeof first !== 'string') {
-    server.kill('SIGKILL');
+export async function startXvfb(width = 1280, height = 800, executable = 'Xvfb', start = FIRST_DISPLAY + Math.floor(Math.random() * DISPLAYS)): Promise<VirtualDisplay> {
+  for (let i = 0; i < DISPLAYS; i++) {
+    const number = FIRST_DISPLAY + ((start - FIRST_DISPLAY + i) % DISPLAYS);
+    const server = spawn(executable, [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+    // once() on "exit" rejects when "error" comes instead (no such program).
+    const exited = once(server, 'exit').catch((error: unknown) => error as Error);
+    if (await Promise.race([answers(number, server), exited.then(() => false)])) return running(`:${number}`, server, exited);
+    const failure = await exited;
+    // Another server holds the number's lock.
+    if (/already active/i.test(stderr)) continue;
     const said = stderr.split('\n').filter((line) => line.replace('(EE)', '').trim() !== '').pop() ?? '';
-    const reason = first instanceof Error ? first.message : `it ended: ${said.replace('(EE)', '').trim()}`;
-    throw new Error(`Xvfb could not be started (${reason})`);
+    throw new Error(`Xvfb could not be started (${failure instanceof Error ? failure.message : `it ended: ${said.replace('(EE)', '').trim()}`})`);
   }
-  (server.stdio[3] as Readable).destroy();
+  throw new Error(`Xvfb could not be started (displays :${FIRST_DISPLAY} to :${FIRST_DISPLAY + DISPLAYS - 1} are all taken)`);
+}
+
+/**
+ * True once the server on `number` takes connections on its socket file,
+ * which it makes anew only once it holds the number's lock (a file there
+ * before it may be another's, which took no lock); false if it ends first.
+ */
+async function answers(number: number, server: ChildProcess): Promise<boolean> {
+  const file = `/tmp/.X11-unix/X${number}`;
+  const inode = (): number | undefined => statSync(file, { throwIfNoEntry: false })?.ino;
+  const before = inode();
+  const alive = () => server.exitCode === null && server.signalCode === null;
+  while (alive()) {
+    const now = inode();
+    if (now !== undefined && now !== before) {
+      const connected = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(file);
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+      if (connected && alive()) return true;
+    }
+    await sleep(POLL_MS);
+  }
+  return false;
+}
+
+function running(display: string, server: ChildProcess, exited: Promise<unknown>): VirtualDisplay {
   return {
-    display: `:${first}`,
+    display,
     async stop() {
       if (server.exitCode !== null || server.signalCode !== null) return;
       server.kill('SIGTERM');
