@@ -3,12 +3,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { startXvfb } from '../tools/dev/xvfb.ts';
+import { x } from './helpers/display.ts';
 import { until } from './helpers/run.ts';
 
-test('a number held by a server in another network namespace is passed over, though its sockets there are no hindrance here', async () => {
-  const number = 500 + Math.floor(Math.random() * 100);
+/** A number in the range the displays are taken from (:20 to :419) that no server holds now. */
+function freeNumber(): number {
+  for (;;) {
+    const number = 20 + Math.floor(Math.random() * 400);
+    if (!existsSync(`/tmp/.X${number}-lock`)) return number;
+  }
+}
+
+test('a number held by a server in another network namespace is passed over, though its sockets there are no hindrance here', { timeout: 30_000 }, async () => {
+  const number = freeNumber();
   const other = spawn('unshare', ['-n', 'Xvfb', `:${number}`, '-nolisten', 'tcp'], { stdio: 'ignore' });
   try {
     await until(() => existsSync(`/tmp/.X${number}-lock`) && existsSync(`/tmp/.X11-unix/X${number}`), 'the other server is up');
@@ -21,5 +31,25 @@ test('a number held by a server in another network namespace is passed over, tho
     }
   } finally {
     other.kill();
+  }
+});
+
+test("a socket file left at a free number, by a server that took no lock, is not taken for the new server's", { timeout: 30_000 }, async () => {
+  const number = freeNumber();
+  const file = `/tmp/.X11-unix/X${number}`;
+  rmSync(file, { force: true });
+  const left = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => left.listen(file, resolve));
+  try {
+    const ours = await startXvfb(800, 600, 'Xvfb', number);
+    try {
+      assert.equal(ours.display, `:${number}`);
+      // Up when it is said to be: its first client is answered.
+      assert.equal(x(ours.display, 'xdotool', ['getdisplaygeometry']).trim(), '800 600');
+    } finally {
+      await ours.stop();
+    }
+  } finally {
+    left.close();
   }
 });

@@ -15,8 +15,9 @@ export interface VirtualDisplay {
 /** The display numbers tried; a desktop's own server is usually :0. */
 const FIRST_DISPLAY = 20;
 const DISPLAYS = 400;
-/** How often the new server's socket is looked for until it answers. */
+/** How often the new server's socket is looked for until it answers, and for how long at most. */
 const POLL_MS = 10;
+const READY_MS = 15_000;
 
 /**
  * Starts Xvfb on a display number of its own on this machine, so that two
@@ -40,6 +41,10 @@ export async function startXvfb(width = 1280, height = 800, executable = 'Xvfb',
     // once() on "exit" rejects when "error" comes instead (no such program).
     const exited = once(server, 'exit').catch((error: unknown) => error as Error);
     if (await Promise.race([answers(number, server), exited.then(() => false)])) return running(`:${number}`, server, exited);
+    if (server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGKILL');
+      throw new Error(`Xvfb could not be started (no socket on :${number} within ${READY_MS / 1000} s)`);
+    }
     const failure = await exited;
     // Another server holds the number's lock.
     if (/already active/i.test(stderr)) continue;
@@ -51,16 +56,21 @@ export async function startXvfb(width = 1280, height = 800, executable = 'Xvfb',
 
 /**
  * True once the server on `number` takes connections on its socket file,
- * which it makes anew only once it holds the number's lock (a file there
- * before it may be another's, which took no lock); false if it ends first.
+ * which it makes anew only once it holds the number's lock: a file there
+ * before it (another server's, which took no lock, or one left behind) is
+ * not it, even where the new file is given the old one's inode. False if
+ * the server ends first, or has no socket within READY_MS.
  */
 async function answers(number: number, server: ChildProcess): Promise<boolean> {
   const file = `/tmp/.X11-unix/X${number}`;
-  const inode = (): number | undefined => statSync(file, { throwIfNoEntry: false })?.ino;
-  const before = inode();
+  const made = (): string | undefined => {
+    const stat = statSync(file, { throwIfNoEntry: false, bigint: true });
+    return stat === undefined ? undefined : `${stat.ino} ${stat.ctimeNs}`;
+  };
+  const before = made();
   const alive = () => server.exitCode === null && server.signalCode === null;
-  while (alive()) {
-    const now = inode();
+  for (const end = performance.now() + READY_MS; alive() && performance.now() < end; ) {
+    const now = made();
     if (now !== undefined && now !== before) {
       const connected = await new Promise<boolean>((resolve) => {
         const socket = net.connect(file);
