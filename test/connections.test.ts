@@ -34,10 +34,7 @@ class DelayedBundle implements AssetBundle {
 const HEADERS_TIMEOUT = 2000;
 const REQUEST_TIMEOUT = 3000;
 const KEEP_ALIVE_TIMEOUT = 300;
-// Long enough that a loaded machine's stall of this process (the reader
-// and the server alike) cannot pass for a reader that stopped: after a
-// stall the server's look comes before the reader's next read.
-const SEND_TIMEOUT = 2000;
+const SEND_TIMEOUT = 1000;
 const TRICKLE_EVERY = 100;
 // A trickle that outlives every timeout above by far, so that only the
 // server can have ended it.
@@ -62,9 +59,15 @@ before(async () => {
   );
   server = await bind('127.0.0.1', 0, { backlog: 0, v6Only: false, shared: false, sendTimeout: SEND_TIMEOUT });
   server.on('request', YerelSunucu['_cevapla']);
+  // A client's port is soon taken again by a later client (loopback reuses
+  // ports in TIME_WAIT), and an earlier connection's end may come after the
+  // later one has begun: only the latest connection from a port is told of.
+  const latest = new Map<number, net.Socket>();
   server.on('connection', (socket: net.Socket) => {
     const peer = socket.remotePort!;
-    socket.on('close', () => serverClosed.set(peer, performance.now()));
+    latest.set(peer, socket);
+    serverClosed.delete(peer);
+    socket.on('close', () => latest.get(peer) === socket && serverClosed.set(peer, performance.now()));
   });
   Object.assign(server, {
     headersTimeout: HEADERS_TIMEOUT,
@@ -301,7 +304,7 @@ function bodies(bytes: Buffer): Buffer[] {
 
 describe('an answer its reader stops taking', () => {
   const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: HOST\r\n\r\n`;
-  test('is reset once the reader has taken nothing for the send timeout', { timeout: 30_000 }, async () => {
+  test('is reset once the reader has taken nothing for the send timeout', { timeout: 20_000 }, async () => {
     // The reader looks again only after the server has given up on it.
     const got = await take(get('/big.bin').replace('HOST', host), 4 * SEND_TIMEOUT, Infinity, 10 * SEND_TIMEOUT);
     assert.ok(got.serverClosedAfter !== undefined, 'the server closed its end');

@@ -3,17 +3,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { startXvfb } from '../tools/dev/xvfb.ts';
 import { x } from './helpers/display.ts';
 import { until } from './helpers/run.ts';
 
-/** A number in the range the displays are taken from (:20 to :419) that no server holds now. */
+/**
+ * A number above every one a display is given unless asked for (those go
+ * from :20 to :818), so that no display of a test beside these can be
+ * started on it, that no server holds now.
+ */
 function freeNumber(): number {
   for (;;) {
-    const number = 20 + Math.floor(Math.random() * 400);
-    if (!existsSync(`/tmp/.X${number}-lock`)) return number;
+    const number = 2000 + Math.floor(Math.random() * 1000);
+    if (!existsSync(`/tmp/.X${number}-lock`) && !existsSync(`/tmp/.X11-unix/X${number}`)) return number;
   }
 }
 
@@ -37,7 +41,6 @@ test('a number held by a server in another network namespace is passed over, tho
 test("a socket file left at a free number, by a server that took no lock, is not taken for the new server's", { timeout: 30_000 }, async () => {
   const number = freeNumber();
   const file = `/tmp/.X11-unix/X${number}`;
-  rmSync(file, { force: true });
   const left = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => left.listen(file, resolve));
   try {
