@@ -34,7 +34,11 @@ class DelayedBundle implements AssetBundle {
 const HEADERS_TIMEOUT = 2000;
 const REQUEST_TIMEOUT = 3000;
 const KEEP_ALIVE_TIMEOUT = 300;
-const SEND_TIMEOUT = 1000;
+// Twice what a second would do: the server and the slow reader share this
+// process, so a stall of it is a stall of the reader, and in the suite's
+// network namespace the table of connections the server's looks read
+// holds thousands (17 ms a read at 5,000, up to six reads a second here).
+const SEND_TIMEOUT = 2000;
 const TRICKLE_EVERY = 100;
 // A trickle that outlives every timeout above by far, so that only the
 // server can have ended it.
@@ -304,7 +308,7 @@ function bodies(bytes: Buffer): Buffer[] {
 
 describe('an answer its reader stops taking', () => {
   const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: HOST\r\n\r\n`;
-  test('is reset once the reader has taken nothing for the send timeout', { timeout: 20_000 }, async () => {
+  test('is reset once the reader has taken nothing for the send timeout', { timeout: 30_000 }, async () => {
     // The reader looks again only after the server has given up on it.
     const got = await take(get('/big.bin').replace('HOST', host), 4 * SEND_TIMEOUT, Infinity, 10 * SEND_TIMEOUT);
     assert.ok(got.serverClosedAfter !== undefined, 'the server closed its end');
