@@ -5,7 +5,7 @@
 import type { Phase } from '../../src/platform/phases.ts';
 
 /** The marks in the order a start passes them. */
-export const PHASES = ['evaluating', 'listening', 'chromium', 'answered', 'attached', 'navigate', 'request'] as const satisfies readonly Phase[];
+export const PHASES = ['evaluating', 'listening', 'chromium', 'answered', 'navigate', 'attached', 'request'] as const satisfies readonly Phase[];
 
 const MARK = /^virelam-phase (\S+) (\d+(?:\.\d+)?)\s*$/gm;
 

@@ -11,10 +11,10 @@ export type Phase =
   | 'chromium'
   /** Chromium answered over its pipe: the driver is connected. */
   | 'answered'
-  /** The start page's view is set up: its page is attached, watched and scripted. */
-  | 'attached'
-  /** The start page's navigation was sent to Chromium. */
+  /** The start page's navigation was sent to Chromium, right behind its view's set-up. */
   | 'navigate'
+  /** The start page's view is set up (its page watched and scripted), as Chromium answered. */
+  | 'attached'
   /** The start page's request was let through to the server. */
   | 'request';
 

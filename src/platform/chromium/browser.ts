@@ -3,10 +3,11 @@
 // behind it, whose end is the app's.
 import { firstLine } from '../console.ts';
 import { endInFailure } from '../host.ts';
-import { delay } from '../later.ts';
+import { delay, ignore } from '../later.ts';
 import type { Connection } from './cdp.ts';
 import { ChromiumNotFound, findChromium, type FoundChromium } from './discovery.ts';
 import { ChromiumRefused, type ChromiumProcess, type Exit, launchChromium } from './launch.ts';
+import { BrowserSide } from './interception.ts';
 import { killTree, onEndSignal } from './process.ts';
 import type { PageTarget, Targets } from './targets.ts';
 import { watchWindow, type WindowWatching } from './x11.ts';
@@ -48,6 +49,8 @@ export class ChromiumBrowser {
   private _hooked = false;
   /** The app has asked its window's page to go. */
   private _left = false;
+  /** Interception and downloads on the browser's session, asked for with its first commands. */
+  private _side: Promise<BrowserSide> | undefined;
   /** The browser looked for, or why none was found. */
   private _found: { browser: FoundChromium } | { error: unknown } | undefined;
 
@@ -91,6 +94,11 @@ export class ChromiumBrowser {
   /** The watch of the browser's pages. */
   targets(): Promise<Targets> {
     return this.browser().then(() => this._targets!);
+  }
+
+  /** What every web view of this browser shares: interception and downloads. */
+  side(): Promise<BrowserSide> {
+    return this.browser().then(() => this._side!);
   }
 
   /**
@@ -180,6 +188,7 @@ export class ChromiumBrowser {
     this._found = undefined;
     this._browser = undefined;
     this._targets = undefined;
+    this._side = undefined;
     this._window = undefined;
     this._exit = undefined;
     this._ending = false;
@@ -190,7 +199,14 @@ export class ChromiumBrowser {
     const launched = await launchChromium(
       this.found(),
       { devTools: this.settings.devTools, sayHeadless: !this._saidHeadless },
-      { spawned: (child) => this._spawned(child), ending: () => this._ending },
+      {
+        spawned: (child) => this._spawned(child),
+        ending: () => this._ending,
+        connected: (connection, watching) => {
+          this._side = BrowserSide.begin(connection.root, watching);
+          this._side.catch(ignore);
+        },
+      },
     );
     this._saidHeadless ||= launched.headless;
     this._shownOnX = launched.onX;

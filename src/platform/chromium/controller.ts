@@ -12,7 +12,7 @@ import { OnceEach } from './once-each.ts';
 import { RendererRecovery } from './recovery.ts';
 import { PageRequests } from './requests.ts';
 import { pageScript } from './scripts.ts';
-import { BrowserSide, type PageOwner } from './interception.ts';
+import type { PageOwner } from './interception.ts';
 import { type PageTarget, schemeOf } from './targets.ts';
 
 /**
@@ -76,6 +76,8 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
   /** The next page shown comes after a renderer died, and needs the keyboard given back. */
   private _refocus = false;
 
+  /** The page's set-up, answered: no request of the page goes on before it is. */
+  private _setUp: Promise<unknown> = Promise.resolve();
   /** The first request let through, the start page's, is marked for the start-up benchmark. */
   private _marked = false;
   /** The browser's connection the page is opened on. */
@@ -91,10 +93,8 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     private readonly events: WebViewEvents,
   ) {
     this._queue = this._open();
-    this._queue.catch((error: unknown) => {
-      // A browser that went away takes its pages with it: its end is its own to tell of, or was asked for.
-      if (this._connection?.closed !== true) void browser.fail(`The web view's page could not be opened: ${firstLine(error)}`);
-    });
+    // A browser that went away takes its pages with it: its end is its own to tell of, or was asked for.
+    this._queue.catch((error: unknown) => this._unopened(error));
   }
 
   /** The page behind the view; for tests and diagnostics. */
@@ -104,7 +104,7 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
 
   private async _open(): Promise<void> {
     void this.browser.browser().then((connection) => (this._connection = connection));
-    const [side, page] = await Promise.all([BrowserSide.of(this.browser), this.browser.openPage()]);
+    const [side, page] = await Promise.all([this.browser.side(), this.browser.openPage()]);
     const { session, targetId, dialogs } = page;
     this._page = page;
     this._session = session;
@@ -138,10 +138,13 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     });
     session.on('Page.fileChooserOpened', (event) => void cancelFileChooser(session, event.backendNodeId));
     this._history = new PageHistory(session, () => targetId, dialogs);
-    // None of these depends on another, and nothing loads before all are
-    // done: sent together, they cost one round trip to a browser that is
-    // still busy starting rather than one each.
-    await Promise.all([
+    // None of these depends on another: sent together, they cost one round
+    // trip to a browser that is still busy starting rather than one each.
+    // The commands queued after them (the start page's navigation) go out
+    // at once behind them, and the browser applies a session's commands in
+    // order; but nothing of the page's loads before every one of these has
+    // been answered, since its requests are held until then (letThrough).
+    const setUp = Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: NAV_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript('page-script.js', NAV_BINDING) }),
@@ -149,10 +152,16 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
       session.send('Inspector.enable'),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
-    ]);
-    phase('attached');
+    ]).then(() => phase('attached'));
+    this._setUp = setUp;
+    setUp.catch((error: unknown) => this._unopened(error));
     side.targets.adopt(targetId, this);
     this.browser.windowBack = () => this.events.back();
+  }
+
+  /** The page could not be set up: unless the browser went away with it, the app has nothing to show. */
+  private _unopened(error: unknown): void {
+    if (this._connection?.closed !== true) void this.browser.fail(`The web view's page could not be opened: ${firstLine(error)}`);
   }
 
   private _then<T>(step: () => Promise<T>): Promise<T> {
@@ -166,13 +175,14 @@ export class ChromiumWebViewController implements PlatformWebViewController, Pag
     return mayNavigate(this._handler, url);
   }
 
-  /** Lets a request of this view's page go on. */
+  /** Lets a request of this view's page go on, once the page is set up. */
   letThrough(go: () => void): void {
-    if (!this._marked) {
+    if (this._marked) return go();
+    void this._setUp.then(() => {
+      if (!this._marked) phase('request');
       this._marked = true;
-      phase('request');
-    }
-    go();
+      go();
+    }, ignore);
   }
 
   /** What the page script reports: the user's inputs, and URLs it kept from Chromium. */

@@ -4,7 +4,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { ownContent, refusedDownload, SaveGate, saveDownload } from '../downloads.ts';
 import { ignore } from '../later.ts';
-import type { ChromiumBrowser } from './browser.ts';
 import type { Session } from './cdp.ts';
 import { isNetworkUrl, schemeOf, type Targets, type WindowOwner } from './targets.ts';
 
@@ -23,8 +22,6 @@ export interface PageOwner extends WindowOwner {
 }
 
 export class BrowserSide {
-  private static readonly _ready = new WeakMap<ChromiumBrowser, Promise<BrowserSide>>();
-
   /** The bound on saves, whatever the pages do. */
   private readonly _saves = new SaveGate();
 
@@ -34,36 +31,37 @@ export class BrowserSide {
     return this.targets.session;
   }
 
-  static of(browser: ChromiumBrowser): Promise<BrowserSide> {
-    let ready = BrowserSide._ready.get(browser);
-    if (ready === undefined) {
-      ready = (async () => {
-        const connection = await browser.browser();
-        connection.onClose(() => BrowserSide._ready.delete(browser));
-        const side = new BrowserSide(await browser.targets());
-        const { session } = side;
-        session.on('Fetch.requestPaused', (event) => void side._paused(event));
-        session.on('Fetch.authRequired', (event) => {
-          // HTTP authentication is cancelled: that load fails.
-          session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
-        });
-        session.on('Browser.downloadWillBegin', (event) => side._download(event));
-        await Promise.all([
-          session.send('Fetch.enable', {
-            handleAuthRequests: true,
-            patterns: [
-              { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-              // A redirect to a scheme without a request would be handed to
-              // Chromium's own handling of it, past interception.
-              { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-            ],
-          }),
-          session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-        ]);
-        return side;
-      })();
-      BrowserSide._ready.set(browser, ready);
-    }
+  /**
+   * Interception and downloads on the browser's session `session`, asked
+   * for as soon as its pipe is open, with its first commands: in force by
+   * the time the browser first answers, before any page of the app's loads.
+   * Resolves once they are, and the watch of the pages is in hand.
+   */
+  static async begin(session: Session, watching: Promise<Targets>): Promise<BrowserSide> {
+    let side: BrowserSide | undefined;
+    const ready = watching.then((targets) => (side = new BrowserSide(targets)));
+    // A request paused before the watch is in hand waits for it.
+    session.on('Fetch.requestPaused', (event) => {
+      if (side !== undefined) void side._paused(event);
+      else void ready.then((s) => s._paused(event), ignore);
+    });
+    session.on('Fetch.authRequired', (event) => {
+      // HTTP authentication is cancelled: that load fails.
+      session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
+    });
+    session.on('Browser.downloadWillBegin', (event) => side?._download(event));
+    await Promise.all([
+      session.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // A redirect to a scheme without a request would be handed to
+          // Chromium's own handling of it, past interception.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
     return ready;
   }
 

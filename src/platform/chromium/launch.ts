@@ -60,6 +60,8 @@ export interface LaunchOwner {
   spawned(child: ChromiumProcess | undefined): void;
   /** True once the app has asked the browser to end: a start cut short is then not tried again. */
   ending(): boolean;
+  /** The browser's pipe is open and the watch of its pages asked for: what else the owner asks now goes out with it, before the browser's first answer. */
+  connected(connection: Connection, watching: Promise<Targets>): void;
 }
 
 /** A browser that answered and will do. */
@@ -139,6 +141,7 @@ async function launchOnce({ executablePath, install }: FoundChromium, settings: 
       pageScript: browserUiScript({ contextMenu: settings.devTools, devTools: settings.devTools }),
     });
     watching.catch(() => {});
+    owner.connected(connection, watching);
     // A browser that ends before it answers closes the pipe first: its end, and why, follows at once.
     const answer = connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
       await Promise.race([failed, delay(GONE_WAIT_MS)]);

@@ -68,6 +68,8 @@ export class Targets {
   private readonly _owners = new Map<string, WindowOwner>();
   /** The web view in use: noopener windows and strays are its. */
   private _latest: WindowOwner | undefined;
+  /** Sessions on the pages the browser had when the watch began, attached as it began. */
+  private readonly _ready = new Map<string, Session>();
 
   private constructor(
     private readonly connection: Connection,
@@ -88,12 +90,39 @@ export class Targets {
     // A window may be given its URL after it was made.
     session.on('Target.targetInfoChanged', ({ targetInfo }) => then(() => targets._seen(targetInfo)));
     session.on('Target.targetDestroyed', ({ targetId }) => then(() => targets._gone(targetId)));
-    const [{ targetInfos }] = await Promise.all([session.send('Target.getTargets'), session.send('Target.setDiscoverTargets', { discover: true })]);
+    // The pages already there are attached to as the watch begins, in the
+    // same breath, so that the window's page has its session without a
+    // round trip of its own. Every page made later is attached to as well:
+    // the app's own keep theirs, the others are let go at once.
+    const attached: Protocol.Target.AttachedToTargetEvent[] = [];
+    session.on('Target.attachedToTarget', (event) => (early !== undefined ? attached.push(event) : targets._attached(event)));
+    const [{ targetInfos }] = await Promise.all([
+      session.send('Target.getTargets'),
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }),
+    ]);
     for (const info of targetInfos) if (info.type === 'page') targets._own.add(info.targetId);
     targets._initial = [...targets._own];
+    for (const event of attached) targets._attached(event);
     for (const event of early) event();
     early = undefined;
     return targets;
+  }
+
+  /**
+   * A session on a page, made by the watch's attaching or by the app's own
+   * attach: kept when the page is the app's own (the one about to be made,
+   * while one is), let go otherwise. One on anything but a page (a client's
+   * browser session) is not the watch's.
+   */
+  private _attached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): void {
+    if (targetInfo.type !== 'page') return;
+    const id = targetInfo.targetId;
+    if (this._own.has(id) || (this._ownPending > 0 && targetInfo.openerId === undefined)) {
+      if (!this._ready.has(id)) this._ready.set(id, this.connection.session(sessionId));
+      return;
+    }
+    this.session.send('Target.detachFromTarget', { sessionId }).catch(ignore);
   }
 
   /** The first of the pages the browser had when the watch began that is still there. */
@@ -124,8 +153,10 @@ export class Targets {
     return this.ownPage(async () => (await this.session.send('Target.createTarget', { url: 'about:blank' })).targetId);
   }
 
+  /** The page's session: the one it was attached to with, or one attached to now. */
   private async _attach(targetId: string): Promise<PageTarget> {
-    const session = await this.connection.attach(targetId);
+    const session = this._ready.get(targetId) ?? (await this.connection.attach(targetId));
+    this._ready.delete(targetId);
     // Sent ahead of whatever the page's controller sends on the same session, and so in force before its first load.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript }).catch(ignore);
     return { targetId, session, dialogs: new PageDialogs(session) };
@@ -232,6 +263,7 @@ export class Targets {
     this._own.delete(id);
     this._pages.delete(id);
     this._closing.delete(id);
+    this._ready.delete(id);
     this._strays.delete(id);
     this._owners.delete(id);
   }
