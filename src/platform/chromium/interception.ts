@@ -40,6 +40,8 @@ export class BrowserSide {
   static async begin(session: Session, watching: Promise<Targets>): Promise<BrowserSide> {
     let side: BrowserSide | undefined;
     const ready = watching.then((targets) => (side = new BrowserSide(targets)));
+    // A watch that fails is the launch's failure, and told there.
+    ready.catch(ignore);
     // A request paused before the watch is in hand waits for it.
     session.on('Fetch.requestPaused', (event) => {
       if (side !== undefined) void side._paused(event);
