@@ -848,7 +848,7 @@ function reportPhases(runs: Map<string, Phases[]>): void {
       "the bare Chromium's request being its server's first connection; each column is the step from the mark before, medians, milliseconds.",
   );
   const rows: string[][] = [
-    ['target', 'runs', 'exec→evaluating', '→listening', '→chromium spawned', '→driver connected', '→view set up', '→Page.navigate sent', '→request to 8733', '→painted', 'painted'],
+    ['target', 'runs', 'exec→evaluating', '→listening', '→chromium spawned', '→driver connected', '→Page.navigate sent', '→view set up', '→request to 8733', '→painted', 'painted'],
     ...[...runs].map(([name, list]) => phaseRow(name, list)),
   ];
   console.log(table(rows));
