@@ -6,9 +6,9 @@
 // Chromium app window on a static server of the same page, the floor any
 // shell around Chromium starts from.
 //
-//   npm run bench:start -- [--rounds N] [--targets source,npm,exe,bare,feed]
-//                          [--exe dist/virelam] [--phases N] [--frames DIR]
-//                          [--weight N]
+//   npm run bench:start -- [--rounds N] [--targets source,npm,exe,other,bare,feed]
+//                          [--exe dist/virelam] [--other PATH] [--phases N]
+//                          [--frames DIR] [--weight N]
 //
 // --phases N more runs per target split the time with the marks the app
 // writes under VIRELAM_PHASES; --frames keeps every distinct frame of each
@@ -18,7 +18,9 @@
 // once a click has played the film for 10 s. feed is the executable built
 // as exe is, with an update feed configured on a loopback server that takes
 // the connection and never answers, asked as soon as the start page has
-// shown: its first paint against exe's.
+// shown: its first paint against exe's. other is another executable,
+// --other, run in the same rounds as exe: a build before a change against
+// one after it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -46,10 +48,11 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 const FPS = 60;
 
-const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
+const OPTIONS = options({ rounds: 5, phases: 3, exe: 'dist/virelam', other: '', frames: '', targets: 'source,npm,exe,bare', weight: 0 });
 const ROUNDS = OPTIONS.rounds;
 const PHASE_ROUNDS = OPTIONS.phases;
 const EXE = path.resolve(checkoutRoot, OPTIONS.exe);
+const OTHER = OPTIONS.other === '' ? undefined : path.resolve(checkoutRoot, OPTIONS.other);
 const FRAMES_DIR = OPTIONS.frames;
 const TARGETS = OPTIONS.targets.split(',');
 /** A frame counts as the settled one when nothing changed for this long. */
@@ -304,6 +307,12 @@ const ALL_TARGETS: Target[] = [
     marks: true,
     missing: () => (existsSync(EXE) ? undefined : `${path.relative(checkoutRoot, EXE)} is not built (npm run package)`),
     launch: (profile, display) => ({ command: EXE, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
+  },
+  {
+    name: 'other (--other, another build to weigh against exe)',
+    marks: true,
+    missing: () => (OTHER === undefined ? 'no --other given' : existsSync(OTHER) ? undefined : `${OTHER} is not there`),
+    launch: (profile, display) => ({ command: OTHER!, args: [], env: { ...baseEnv(display), VIRELAM_PROFILE: profile } }),
   },
   {
     name: 'feed (exe, a feed that never answers)',
