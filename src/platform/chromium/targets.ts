@@ -68,7 +68,7 @@ export class Targets {
   private readonly _owners = new Map<string, WindowOwner>();
   /** The web view in use: noopener windows and strays are its. */
   private _latest: WindowOwner | undefined;
-  /** Sessions on the pages the browser had when the watch began, attached as it began. */
+  /** Sessions the attaching made on the app's own pages (those there when the watch began, and those it makes), until each page is taken up. */
   private readonly _ready = new Map<string, Session>();
 
   private constructor(
