@@ -38,20 +38,16 @@ export class BrowserSide {
    * Resolves once they are, and the watch of the pages is in hand.
    */
   static async begin(session: Session, watching: Promise<Targets>): Promise<BrowserSide> {
-    let side: BrowserSide | undefined;
-    const ready = watching.then((targets) => (side = new BrowserSide(targets)));
+    const ready = watching.then((targets) => new BrowserSide(targets));
     // A watch that fails is the launch's failure, and told there.
     ready.catch(ignore);
-    // A request paused before the watch is in hand waits for it.
-    session.on('Fetch.requestPaused', (event) => {
-      if (side !== undefined) void side._paused(event);
-      else void ready.then((s) => s._paused(event), ignore);
-    });
+    // A request paused before the watch is in hand waits for it; the events keep their order.
+    session.on('Fetch.requestPaused', (event) => void ready.then((side) => side._paused(event), ignore));
     session.on('Fetch.authRequired', (event) => {
       // HTTP authentication is cancelled: that load fails.
       session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
     });
-    session.on('Browser.downloadWillBegin', (event) => side?._download(event));
+    session.on('Browser.downloadWillBegin', (event) => void ready.then((side) => side._download(event), ignore));
     await Promise.all([
       session.send('Fetch.enable', {
         handleAuthRequests: true,
